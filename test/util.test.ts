@@ -497,6 +497,22 @@ describe('getQuery', () => {
     expect(getQuery(() => root as unknown as Element)('#msg_id_1')?.height).toBe(50)
   })
 
+  it('searches only inside the screen it was given, in a real document', async () => {
+    const { Window } = await import('happy-dom')
+    const window = new Window()
+    const doc = window.document
+    doc.body.innerHTML = '<div id="a"><p class="row" id="msg_id_7">x</p></div><div id="b"><p class="row" id="msg_id_8">y</p></div>'
+    const screenA = doc.getElementById('a') as unknown as Element
+    expect(getQuery(screenA)('#msg_id_7')?.id).toBe('msg_id_7')
+    expect(getQuery(screenA)('#msg_id_8')).toBeNull()
+    expect(getQuery(screenA).all('.row').map((r) => r.id)).toEqual(['msg_id_7'])
+    // A fragment component's $el is its first (text) node; its siblings are searched.
+    const anchor = doc.createTextNode('')
+    doc.getElementById('b')!.prepend(anchor)
+    expect(getQuery({ $el: anchor })('#msg_id_8')?.id).toBe('msg_id_8')
+    await window.happyDOM.close()
+  })
+
   it('finds nothing without a document or root', () => {
     expect(getQuery()('#msg_id_1')).toBeNull()
     expect(getQuery().all('.row')).toEqual([])

@@ -67,7 +67,7 @@ export function addresses(config: AppConfigRecord = AppConfig): ServerAddresses 
 // served by the reference server itself) the app talks to the host it was loaded from, with
 // the page's own scheme. Without a page (Node tests) that is plain "localhost".
 function resolveServer(): { host: string; secure: boolean } {
-  const configured = (import.meta.env?.VITE_SERVER_HOST ?? '').trim()
+  const configured = (import.meta.env.VITE_SERVER_HOST ?? '').trim()
   if (configured) return { host: configured, secure: true }
   const loc = typeof location !== 'undefined' ? location : undefined
   if (loc && loc.host) return { host: loc.host, secure: loc.protocol === 'https:' }

@@ -6,4 +6,5 @@ declare module '*.vue' {
 }
 interface ImportMetaEnv {
   readonly VITE_SERVER_HOST?: string
+  readonly VITE_DEMO_PASSWORD?: string
 }

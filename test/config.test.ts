@@ -4,6 +4,7 @@ import {
   LANG_LIST,
   PAGES,
   PackageInfo,
+  InstalledVersion,
   TAB_PAGES,
   addresses,
   buildAppConfig,
@@ -166,8 +167,8 @@ describe('page table', () => {
 
 describe('PackageInfo', () => {
   it('names the build', () => {
-    expect(PackageInfo.version).toBe('1.0.0')
-    expect(PackageInfo.versionCode).toBe(20260712)
+    expect(PackageInfo.version).toBe('6.1.0')
+    expect(InstalledVersion).toEqual({ name: '1.0.0', code: 20260712 })
     expect(PackageInfo.name).toBeTruthy()
     expect(PackageInfo.logo).toMatch(/^\/static\//)
   })

@@ -163,11 +163,17 @@ export const PlatformSettings = Object.freeze({
 
 // ---- The app itself ------------------------------------------------------------------------
 
-export const PRODUCT_NAME = '云信'
+export const PRODUCT_NAME = 'Tolvane-IM'
 
+/** The app's own description: fallback for the server's name and logo, and the version screens show. */
 export const PackageInfo = Object.freeze({
   name: PRODUCT_NAME,
-  version: '1.0.0',
-  versionCode: 20260712,
-  logo: '/static/logo.png',
+  version: '6.1.0',
+  logo: '/static/image/logo.png',
 })
+
+/** The installed package's version, as the platform reports it. */
+export const InstalledVersion = Object.freeze({ name: '1.0.0', code: 20260712 })
+
+/** Filled in for the demo accounts in demo mode; the server gives its demo accounts the same password. */
+export const DEMO_PASSWORD: string = import.meta.env?.VITE_DEMO_PASSWORD || '123456'

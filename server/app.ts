@@ -1,0 +1,224 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import type { GlobalConfig } from '../src/common/protocol'
+import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
+import { migrate, openDb, type DB } from './db'
+import { Hub } from './hub'
+import { RateLimiter } from './security/rateLimit'
+import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
+import { resolveToken } from './accounts/sessions'
+import type { Ctx } from './context'
+import { pickLang, t } from './i18n'
+import { envelope } from './op'
+import { registerFileRoutes } from './files'
+import { routeModules, schema } from './routes/index'
+
+export interface BuildOptions {
+  /** Full or partial configuration; missing fields take the defaults. */
+  config?: Partial<ServerConfig>
+  /** Replaces the configured code sender (tests pass their own). */
+  codeSender?: CodeSender
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx
+  }
+}
+
+export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
+  const chatInfo: GlobalConfig['chatInfo'] = {
+    online: c.chatInfo.online,
+    webrtc: c.chatInfo.webrtc,
+    dbDelMsg: c.chatInfo.dbDelMsg,
+    redoTime: c.chatInfo.redoTime,
+    groupChat: c.chatInfo.groupChat,
+    simpleChat: c.chatInfo.simpleChat,
+  }
+  if (c.chatInfo.stun) {
+    chatInfo.stun = c.chatInfo.stun
+    chatInfo.stunUser = c.chatInfo.stunUser
+    chatInfo.stunPass = c.chatInfo.stunPass
+  }
+  const g: GlobalConfig = {
+    sysInfo: {
+      logo: c.siteLogo,
+      name: c.siteName,
+      diyName: c.diyName,
+      regauth: c.regauth,
+      regtype: c.regtype,
+      runMode: c.runMode,
+      ipregion: c.ipregion,
+      multipleLogin: c.multipleLogin,
+    },
+    chatInfo,
+    compass: { mode: c.compass.mode, status: c.compass.status },
+    fileUpload: { size: c.fileUploadSize },
+    demon_mode: c.demoMode,
+  }
+  if (c.compass.list?.length) g.compass.list = c.compass.list
+  return g
+}
+
+/** The security headers of every answer. */
+function securityHeaders(req: FastifyRequest): Record<string, string> {
+  const host = String(req.headers.host ?? '').replace(/[^\w.:\[\]-]/g, '')
+  const sockets = host ? ` ws://${host} wss://${host}` : ''
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Referrer-Policy': 'same-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(self)',
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // Vant and the rich-text editor set inline styles.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self'${sockets}`,
+      "frame-src 'self'",
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'self'",
+    ].join('; '),
+  }
+}
+
+/** Origins allowed to open the socket: the server's own host, the public address, the configured list. */
+export function originAllowed(config: ServerConfig, origin: string | undefined, host: string | undefined): boolean {
+  // Non-browser clients send no Origin; a page of another site always does.
+  if (origin === undefined) return true
+  let o: URL
+  try {
+    o = new URL(origin)
+  } catch {
+    return false
+  }
+  if (host && o.host.toLowerCase() === host.toLowerCase()) return true
+  if (config.publicUrl) {
+    try {
+      if (new URL(config.publicUrl).origin === o.origin) return true
+    } catch {
+      // an invalid public address allows nothing extra
+    }
+  }
+  return config.allowedOrigins.some((a) => a === '*' || a.replace(/\/+$/, '').toLowerCase() === o.origin.toLowerCase())
+}
+
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = mergeConfig(defaultConfig(), options.config ?? {})
+  validateConfig(config)
+  const db: DB = openDb(config.dataDir)
+  migrate(db, schema)
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    // Request lines would carry link tokens in paths; errors are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  })
+
+  const outbox: SentCode[] = []
+  const codeSender = options.codeSender ?? (config.codeSender === 'console' ? consoleSender() : memorySender(outbox))
+  const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
+  const hub = new Hub({
+    authenticate(token) {
+      const caller = resolveToken(db, token, config.sessionDays)
+      return caller
+        ? { userId: caller.user.id, sessionHash: caller.session.token_hash, isMobile: caller.session.is_mobile === 1 }
+        : null
+    },
+    allowOrigin: (origin, host) => originAllowed(ctx.config, origin, host),
+    log: (level, text) => log(level, 'hub', text),
+  })
+
+  const ctx: Ctx = {
+    db,
+    config,
+    hub,
+    rate: new RateLimiter(),
+    codeSender,
+    outbox,
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    globalConfig: () => buildGlobalConfig(ctx.config),
+    updateConfig(patch) {
+      const next = mergeConfig(ctx.config, patch)
+      validateConfig(next)
+      Object.assign(ctx.config, next)
+      const g = buildGlobalConfig(ctx.config)
+      hub.broadcast({ type: 'updateConfig', data: g })
+      return g
+    },
+    log,
+  }
+  app.decorate('ctx', ctx)
+
+  // Operations are posted as JSON; the client sends the JSON type even without a body.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (!text.trim()) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err: any = new Error('bad json')
+      err.statusCode = 400
+      err.code = 'BAD_JSON'
+      done(err, undefined)
+    }
+  })
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(config.fileUploadSize, config.imageUploadSize) * 1024 * 1024, files: 1, fields: 20, fieldSize: 256 * 1024 },
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of Object.entries(securityHeaders(req))) if (!reply.hasHeader(k)) reply.header(k, v)
+    return payload
+  })
+
+  app.setErrorHandler((err: any, req, reply) => {
+    const lang = pickLang(req.headers['accept-language'])
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status >= 500) {
+      log('error', 'app', `${req.method} ${req.routeOptions?.url ?? ''}: ${err?.stack ?? err}`)
+      return reply.code(500).send(envelope(500, t(lang, 'server.error'), null))
+    }
+    // Client mistakes (bad JSON, oversized or unknown bodies) get an envelope the client can show.
+    const key =
+      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? 'server.tooLarge' : err.code === 'BAD_JSON' ? 'server.badJson' : 'server.badJson'
+    return reply.code(200).send(envelope(400, t(lang, key), null))
+  })
+
+  const distIndex = path.join(config.distDir, 'index.html')
+  const hasDist = existsSync(distIndex)
+  if (hasDist) {
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', wildcard: true, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const lang = pickLang(req.headers['accept-language'])
+    const wantsPage = req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')
+    if (hasDist && wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    return reply.code(404).send(envelope(404, t(lang, 'server.notFound'), null))
+  })
+
+  registerFileRoutes(app, ctx)
+  for (const register of routeModules) await register(app, ctx)
+
+  hub.attach(app.server, '/wss')
+  app.addHook('onClose', async () => {
+    hub.close()
+    db.close()
+  })
+  return app
+}

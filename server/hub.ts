@@ -1,0 +1,350 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { randomBytes } from 'node:crypto'
+import { WebSocketServer, WebSocket } from 'ws'
+
+export interface BoundIdentity {
+  userId: number
+  sessionHash: string
+  isMobile: boolean
+}
+
+export interface HubOptions {
+  /** Resolves a session token; null refuses the bind. */
+  authenticate(token: string): BoundIdentity | null
+  /** Decides on the Origin of a handshake; `host` is the request's Host header. */
+  allowOrigin(origin: string | undefined, host: string | undefined): boolean
+  maxPayload?: number
+  heartbeatMs?: number
+  /** A connection whose unsent data exceeds this is dropped rather than buffered without end. */
+  maxBuffered?: number
+  log?: (level: 'info' | 'warn' | 'error', text: string) => void
+}
+
+interface Conn {
+  id: string
+  ws: WebSocket
+  userId: number | null
+  sessionHash: string | null
+  isMobile: boolean
+  alive: boolean
+  tokens: number
+  refillAt: number
+}
+
+export interface ConnInfo {
+  clientId: string
+  userId: number | null
+  sessionHash: string | null
+  isMobile: boolean
+}
+
+type Audience = (userId: number) => Iterable<number>
+type PresenceListener = (userId: number, online: boolean) => void
+
+const BURST = 40
+const PER_SECOND = 20
+
+/** The socket side of the server: connections, their users, and delivery of events. */
+export class Hub {
+  private wss: WebSocketServer
+  private conns = new Map<string, Conn>()
+  private byUser = new Map<number, Set<Conn>>()
+  private audiences: Audience[] = []
+  private presence: PresenceListener[] = []
+  private timer: NodeJS.Timeout | null = null
+  private readonly maxBuffered: number
+  private path = '/wss'
+
+  constructor(private opts: HubOptions) {
+    this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024, clientTracking: false })
+    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws))
+  }
+
+  /** Takes over the HTTP server's upgrades at `path`. */
+  attach(server: Server, path = '/wss'): void {
+    this.path = path
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head))
+    const every = this.opts.heartbeatMs ?? 30_000
+    this.timer = setInterval(() => this.heartbeat(), every)
+    this.timer.unref()
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy())
+    const url = (req.url ?? '').split('?')[0].replace(/\/+$/, '').toLowerCase()
+    if (url !== this.path) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    const origin = req.headers.origin
+    if (!this.opts.allowOrigin(origin, req.headers.host)) {
+      this.opts.log?.('warn', `socket refused for origin ${String(origin).slice(0, 100)}`)
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const conn: Conn = {
+      id: randomBytes(12).toString('hex'),
+      ws,
+      userId: null,
+      sessionHash: null,
+      isMobile: true,
+      alive: true,
+      tokens: BURST,
+      refillAt: Date.now(),
+    }
+    this.conns.set(conn.id, conn)
+    ws.on('pong', () => (conn.alive = true))
+    ws.on('message', (raw, isBinary) => this.onFrame(conn, raw as Buffer, isBinary))
+    ws.on('close', () => this.onClose(conn))
+    ws.on('error', () => ws.terminate())
+    this.write(conn, JSON.stringify({ type: 'init', client_id: conn.id }))
+  }
+
+  private allowFrame(conn: Conn): boolean {
+    const now = Date.now()
+    conn.tokens = Math.min(BURST, conn.tokens + ((now - conn.refillAt) / 1000) * PER_SECOND)
+    conn.refillAt = now
+    if (conn.tokens < 1) return false
+    conn.tokens -= 1
+    return true
+  }
+
+  private onFrame(conn: Conn, raw: Buffer, isBinary: boolean): void {
+    conn.alive = true
+    if (isBinary || !this.allowFrame(conn)) return
+    let frame: any
+    try {
+      frame = JSON.parse(raw.toString('utf8'))
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.type !== 'string') return
+    switch (frame.type) {
+      case 'ping':
+        this.write(conn, JSON.stringify({ type: 'pong', multiport: this.isMultiport(conn) }))
+        break
+      case 'pong':
+        break
+      case 'bindUid':
+        this.bindWithToken(conn, frame.user_id, frame.token)
+        break
+      case 'close':
+        conn.ws.close(1000)
+        break
+      default:
+        break
+    }
+  }
+
+  private bindWithToken(conn: Conn, userId: unknown, token: unknown): void {
+    if (typeof token !== 'string' || !token) return
+    const id = toUserId(userId)
+    if (id === null) return
+    const who = this.opts.authenticate(token)
+    if (!who || who.userId !== id) return
+    this.attachUser(conn, who)
+  }
+
+  /** Binds a connection (by its client id) to a signed-in user; false when the connection is unknown. */
+  bind(clientId: string, who: BoundIdentity): boolean {
+    const conn = this.conns.get(clientId)
+    if (!conn) return false
+    this.attachUser(conn, who)
+    return true
+  }
+
+  private attachUser(conn: Conn, who: BoundIdentity): void {
+    if (conn.userId === who.userId && conn.sessionHash === who.sessionHash) return
+    if (conn.userId !== null) this.detachUser(conn)
+    conn.userId = who.userId
+    conn.sessionHash = who.sessionHash
+    conn.isMobile = who.isMobile
+    let set = this.byUser.get(who.userId)
+    const first = !set || set.size === 0
+    if (!set) this.byUser.set(who.userId, (set = new Set()))
+    set.add(conn)
+    if (first) this.announce(who.userId, true)
+    if (!conn.isMobile) this.refreshMultiport(who.userId)
+  }
+
+  private detachUser(conn: Conn): void {
+    const userId = conn.userId
+    if (userId === null) return
+    const set = this.byUser.get(userId)
+    set?.delete(conn)
+    conn.userId = null
+    conn.sessionHash = null
+    const wasComputer = !conn.isMobile
+    conn.isMobile = true
+    if (!set || set.size === 0) {
+      this.byUser.delete(userId)
+      this.announce(userId, false)
+    } else if (wasComputer) {
+      this.refreshMultiport(userId)
+    }
+  }
+
+  private onClose(conn: Conn): void {
+    if (!this.conns.delete(conn.id)) return
+    this.detachUser(conn)
+  }
+
+  /** Unbinds every connection of a session (sign-out); the sockets stay open. */
+  unbindSession(sessionHash: string): void {
+    for (const conn of this.conns.values()) if (conn.sessionHash === sessionHash) this.detachUser(conn)
+  }
+
+  private isMultiport(conn: Conn): boolean {
+    if (conn.userId === null) return false
+    for (const c of this.byUser.get(conn.userId) ?? []) if (c !== conn && !c.isMobile) return true
+    return false
+  }
+
+  private refreshMultiport(userId: number): void {
+    for (const c of this.byUser.get(userId) ?? [])
+      if (c.isMobile) this.write(c, JSON.stringify({ type: 'pong', multiport: this.isMultiport(c) }))
+  }
+
+  private announce(userId: number, online: boolean): void {
+    for (const fn of this.presence) {
+      try {
+        fn(userId, online)
+      } catch (err) {
+        this.opts.log?.('error', `presence listener failed: ${(err as Error).message}`)
+      }
+    }
+    const ids = new Set<number>()
+    for (const fn of this.audiences) {
+      try {
+        for (const id of fn(userId)) if (id !== userId) ids.add(id)
+      } catch (err) {
+        this.opts.log?.('error', `presence audience failed: ${(err as Error).message}`)
+      }
+    }
+    if (ids.size) this.sendToUsers(ids, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+  }
+
+  /** Adds a source of users who hear a user's "isOnline" changes (friends, conversation peers). */
+  addAudience(fn: Audience): void {
+    this.audiences.push(fn)
+  }
+
+  onPresence(fn: PresenceListener): void {
+    this.presence.push(fn)
+  }
+
+  private write(conn: Conn, text: string): boolean {
+    const ws = conn.ws
+    if (ws.readyState !== WebSocket.OPEN) return false
+    if (ws.bufferedAmount > this.maxBuffered) {
+      this.opts.log?.('warn', 'socket dropped: client does not read')
+      ws.terminate()
+      return false
+    }
+    ws.send(text)
+    return true
+  }
+
+  /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
+  sendToUser(userId: number, frame: unknown, exceptClientId?: string): number {
+    const set = this.byUser.get(Number(userId))
+    if (!set) return 0
+    const text = JSON.stringify(frame)
+    let n = 0
+    for (const c of set) if (c.id !== exceptClientId && this.write(c, text)) n++
+    return n
+  }
+
+  /** Sends the same frame to every connection of every user given (serialised once). */
+  sendToUsers(userIds: Iterable<number>, frame: unknown, exceptClientId?: string): number {
+    const text = JSON.stringify(frame)
+    let n = 0
+    const done = new Set<number>()
+    for (const raw of userIds) {
+      const id = Number(raw)
+      if (done.has(id)) continue
+      done.add(id)
+      for (const c of this.byUser.get(id) ?? []) if (c.id !== exceptClientId && this.write(c, text)) n++
+    }
+    return n
+  }
+
+  sendToClient(clientId: string, frame: unknown): boolean {
+    const conn = this.conns.get(clientId)
+    return conn ? this.write(conn, JSON.stringify(frame)) : false
+  }
+
+  /** Sends to every open connection, bound or not. */
+  broadcast(frame: unknown): number {
+    const text = JSON.stringify(frame)
+    let n = 0
+    for (const c of this.conns.values()) if (this.write(c, text)) n++
+    return n
+  }
+
+  isOnline(userId: number | string): boolean {
+    return (this.byUser.get(Number(userId))?.size ?? 0) > 0
+  }
+
+  /** True when the user has a bound connection from a phone (the sender's own excluded). */
+  hasMobileConnection(userId: number, exceptClientId?: string): boolean {
+    for (const c of this.byUser.get(Number(userId)) ?? []) if (c.isMobile && c.id !== exceptClientId) return true
+    return false
+  }
+
+  connectionsOf(userId: number): ConnInfo[] {
+    return [...(this.byUser.get(Number(userId)) ?? [])].map(info)
+  }
+
+  client(clientId: string): ConnInfo | null {
+    const conn = this.conns.get(clientId)
+    return conn ? info(conn) : null
+  }
+
+  get size(): number {
+    return this.conns.size
+  }
+
+  private heartbeat(): void {
+    for (const conn of this.conns.values()) {
+      if (!conn.alive) {
+        conn.ws.terminate()
+        continue
+      }
+      conn.alive = false
+      try {
+        conn.ws.ping()
+      } catch {
+        conn.ws.terminate()
+      }
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer)
+    for (const conn of this.conns.values()) conn.ws.terminate()
+    this.conns.clear()
+    this.byUser.clear()
+    this.wss.close()
+  }
+}
+
+function info(c: Conn): ConnInfo {
+  return { clientId: c.id, userId: c.userId, sessionHash: c.sessionHash, isMobile: c.isMobile }
+}
+
+/** A user id from a number or its decimal text. */
+export function toUserId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v
+  if (typeof v === 'string' && /^[1-9]\d{0,15}$/.test(v)) {
+    const n = Number(v)
+    return Number.isSafeInteger(n) ? n : null
+  }
+  return null
+}

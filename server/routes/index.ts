@@ -1,0 +1,13 @@
+// The route modules and schema migrations of the server, in registration order.
+// Each module: `export default function register(app, ctx)`; each schema list: `Migration[]`.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import type { Migration } from '../db'
+import { accountMigrations } from '../accounts/schema'
+import system from './system'
+
+export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
+
+export const schema: Migration[][] = [accountMigrations]
+
+export const routeModules: RouteModule[] = [system]

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { publicOp } from '../op'
+
+/** Server configuration and the update check. */
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  publicOp(app, ctx, '/common/pub/getSystemInfo', (c) => c.ok(ctx.globalConfig()))
+
+  // The client asks with its version; an empty configured version means there is nothing newer.
+  publicOp(app, ctx, '/common/pub/checkVersion', (c) => {
+    const current = c.text('version', { def: '', max: 32 }) || c.text('versionName', { def: '', max: 32 })
+    const latest = ctx.config.appVersion
+    if (!latest || !ctx.config.appDownloadUrl || (current && compareVersions(current, latest) >= 0))
+      return c.ok({ updateType: '', version: current, downloadUrl: '' }, undefined, undefined)
+    return c.ok({ updateType: ctx.config.appUpdateType, version: latest, downloadUrl: ctx.config.appDownloadUrl })
+  })
+}
+
+/** Compares dotted versions numerically ("6.10.0" > "6.9.1"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return Math.sign(d)
+  }
+  return 0
+}

@@ -1,0 +1,33 @@
+/** Fixed-window counters in memory, keyed by any text (account, ip, user id). */
+export class RateLimiter {
+  private hits = new Map<string, { n: number; until: number }>()
+  private sweepAt = 0
+
+  /** Counts one attempt; false once more than `limit` attempts fell into the current window. */
+  hit(key: string, limit: number, windowMs: number, now = Date.now()): boolean {
+    this.sweep(now)
+    const cur = this.hits.get(key)
+    if (!cur || cur.until <= now) {
+      this.hits.set(key, { n: 1, until: now + windowMs })
+      return true
+    }
+    cur.n++
+    return cur.n <= limit
+  }
+
+  /** Milliseconds until the window of `key` ends (0 when none runs). */
+  retryIn(key: string, now = Date.now()): number {
+    const cur = this.hits.get(key)
+    return cur && cur.until > now ? cur.until - now : 0
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key)
+  }
+
+  private sweep(now: number): void {
+    if (now < this.sweepAt) return
+    this.sweepAt = now + 60_000
+    for (const [k, v] of this.hits) if (v.until <= now) this.hits.delete(k)
+  }
+}

@@ -1,0 +1,155 @@
+// Helpers for the server's integration tests: a real server on loopback with a temporary
+// data directory, plus small HTTP and socket clients.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import type { Envelope, InboundFrame } from '../src/common/protocol'
+import { build } from './app'
+import type { ServerConfig } from './config'
+
+export interface TestServer {
+  app: FastifyInstance
+  url: string
+  wsUrl: string
+  dataDir: string
+  post<T = any>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope<T>>
+  /** Registers (and signs in) a user; returns its token and user id. */
+  signUp(account: string, opts?: { password?: string; realname?: string }): Promise<TestUser>
+  socket(opts?: { origin?: string }): Promise<TestSocket>
+  close(): Promise<void>
+}
+
+export interface TestUser {
+  token: string
+  userId: number
+  account: string
+  password: string
+  userInfo: any
+}
+
+export async function startServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
+  const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config } })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const url = `http://127.0.0.1:${port}`
+  const post = async (p: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + '/' + p.replace(/^\/+/, ''), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return (await res.json()) as Envelope
+  }
+  const server: TestServer = {
+    app,
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/wss`,
+    dataDir,
+    post,
+    async signUp(account, opts = {}) {
+      const password = opts.password ?? 'secret123'
+      const reg = await post('/common/pub/register', {
+        account,
+        realname: opts.realname ?? account,
+        password,
+        repass: password,
+      })
+      if (reg.code !== 0) throw new Error(`register ${account}: ${reg.msg}`)
+      const login = await post('/common/Pub/login', { account, password })
+      if (login.code !== 0) throw new Error(`login ${account}: ${login.msg}`)
+      return {
+        token: login.data.authToken,
+        userId: login.data.userInfo.user_id,
+        account,
+        password,
+        userInfo: login.data.userInfo,
+      }
+    },
+    socket: (opts = {}) => openSocket(server.wsUrl, opts),
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+/** A socket client that records every frame and lets a test wait for one. */
+export class TestSocket {
+  frames: any[] = []
+  clientId = ''
+  private waiters: { match: (f: any) => boolean; resolve: (f: any) => void }[] = []
+  constructor(public ws: WebSocket) {
+    ws.on('message', (raw) => {
+      let f: any
+      try {
+        f = JSON.parse(String(raw))
+      } catch {
+        return
+      }
+      if (f?.type === 'init') this.clientId = f.client_id
+      this.frames.push(f)
+      this.waiters = this.waiters.filter((w) => (w.match(f) ? (w.resolve(f), false) : true))
+    })
+  }
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  /** Resolves with the first frame (already received or coming) that matches. */
+  next<T = InboundFrame>(match: string | ((f: any) => boolean), timeoutMs = 3000): Promise<T> {
+    const fn = typeof match === 'string' ? (f: any) => f.type === match : match
+    const seen = this.frames.find(fn)
+    if (seen) {
+      this.frames.splice(this.frames.indexOf(seen), 1)
+      return Promise.resolve(seen)
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no frame matching ${String(match)}`)), timeoutMs)
+      this.waiters.push({
+        match: fn,
+        resolve: (f) => {
+          clearTimeout(timer)
+          this.frames.splice(this.frames.indexOf(f), 1)
+          resolve(f)
+        },
+      })
+    })
+  }
+  /** True when no matching frame arrives within `ms`. */
+  async none(match: string | ((f: any) => boolean), ms = 300): Promise<boolean> {
+    try {
+      await this.next(match, ms)
+      return false
+    } catch {
+      return true
+    }
+  }
+  /** Binds this connection to a user over the socket and waits until the server has taken it. */
+  async bind(user: TestUser): Promise<void> {
+    this.send({ type: 'bindUid', user_id: user.userId, token: user.token })
+    // A ping after the bind is answered after it, so the bind has been applied by then.
+    this.send({ type: 'ping' })
+    await this.next('pong')
+  }
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve()
+      this.ws.once('close', () => resolve())
+      this.ws.close()
+    })
+  }
+}
+
+export function openSocket(url: string, opts: { origin?: string } = {}): Promise<TestSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, opts.origin ? { origin: opts.origin } : {})
+    const s = new TestSocket(ws)
+    ws.once('error', reject)
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)))
+    s.next('init').then(() => resolve(s), reject)
+  })
+}

@@ -1,0 +1,32 @@
+// Ids travel as numbers or as their decimal text; the signed-in user is read from storage at
+// each use, so a login or logout elsewhere is seen at once.
+import { KeyValueStore } from '@/platform/storage'
+import { sameId } from '@/common/message'
+import type { Id, UserInfo } from '@/common/protocol'
+
+/** True when both are present and equal as text ("12" and 12 are the same id). */
+export { sameId }
+
+/** The stored signed-in user, or null when there is none (or the stored value is not one). */
+export function storedUser(): UserInfo | null {
+  const user = KeyValueStore.get<UserInfo>('userInfo')
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null
+  const uid = (user as UserInfo).user_id
+  if (uid === null || uid === undefined || (uid as unknown) === '') return null
+  return user as UserInfo
+}
+
+/** The signed-in user's id, or undefined. */
+export function myUserId(): Id | undefined {
+  return storedUser()?.user_id
+}
+
+/** A plain record, or null for anything else (arrays, texts, null). */
+export function asRecord(value: unknown): Record<string, any> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null
+}
+
+/** True for the forms a set flag takes on the wire: true, 1, "1", "true". */
+export function isSet(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}

@@ -1,0 +1,143 @@
+// The application object's own lifecycle: launch, foreground, background and unload.
+import { AppConfig, InstalledVersion } from '@/common/config'
+import { EventBus } from '@/common/eventBus'
+import { MessageCatalogue, t } from '@/common/i18n'
+import { socket } from '@/common/socket'
+import { formatDuration } from '@/common/util'
+import { defaultAppSetting, type AppSetting, type Message } from '@/common/protocol'
+import { useLoginStore } from '@/store'
+import { KeyValueStore } from '@/platform/storage'
+import { navigateTo } from '@/platform/router'
+import { request } from '@/platform/http'
+import { onPushClick } from '@/platform/notify'
+import { keepAlivePlugin, type KeepAlivePlugin } from '@/platform/keepAlive'
+import { log } from '@/platform/log'
+import { measureScreen } from './globals'
+import { getWebsocketData } from './dispatcher'
+import { appState } from './state'
+import { asRecord } from './ids'
+
+const MODULE = 'App'
+
+const keepAlive = (): KeepAlivePlugin | null => keepAlivePlugin
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn()
+  } catch (err) {
+    log('error', MODULE, `${what} 失败`, err)
+  }
+}
+
+/** Settings and service state of the keep-alive service. */
+export function keepStart(): void {
+  const plugin = keepAlive()
+  if (!plugin) return
+  plugin.setTitle(t('system.keepTitle'))
+  plugin.setContent(t('system.keepContent'))
+  plugin.setSmallIcon('icon')
+  plugin.onAddBackgroundCallback((state) => {
+    log('info', MODULE, '后台运行 ' + state)
+    if (Number(state) === 0) plugin.setShowChannelBrage(false)
+  })
+  plugin.onAddScrrenListenerCallback((state) => log('info', MODULE, '屏幕开启状态 ' + state))
+  plugin.setWakeLock(1, 'keeptag')
+  checkSystemAuth()
+  plugin.register()
+  plugin.wifilock()
+}
+
+/** Whether the system allows the app's notifications and exempts it from battery optimisation. */
+export function checkSystemAuth(): void {
+  const plugin = keepAlive()
+  if (!plugin) return
+  const login = useLoginStore()
+  login.systemNotify = !!plugin.checkAppNotification()
+  login.systemBattery = !!plugin.isIgnoringBatteryOptimizations()
+}
+
+/** Restarts the keep-alive service if it has stopped. */
+export function isRunning(): void {
+  const plugin = keepAlive()
+  if (!plugin) return
+  if (plugin.isRunning()) {
+    log('info', MODULE, '已运行：' + formatDuration(plugin.getLiveTime()) + ' ms')
+  } else {
+    log('info', MODULE, '重新运行保活')
+    plugin.restart()
+  }
+}
+
+/** Says goodbye to the server and closes the socket. */
+export function scoketClose(): void {
+  socket.connectNum = 1
+  socket.send({ type: 'close' })
+  socket.Close()
+}
+
+/** Asks the server whether a newer version exists; installing belongs to the updater. */
+export function startUpdateCheck(): void {
+  Promise.resolve(
+    request({
+      url: AppConfig.updateConfig.url,
+      method: 'POST',
+      data: { version: InstalledVersion.name, versionCode: InstalledVersion.code },
+    }),
+  ).catch(() => {
+    /* no answer: nothing to offer this time */
+  })
+}
+
+/** A tap on a notification opens the conversation of the message it carries; call messages open nothing. */
+export function openPushedMessage(payload: unknown): void {
+  const message = asRecord(payload) as Message | null
+  if (!message || message.type === 'webrtc') return
+  const id = message.toContactId ?? ''
+  navigateTo('/pages/message/chat?id=' + encodeURIComponent(String(id)))
+}
+
+function restoreAppSetting(): void {
+  const stored = asRecord(KeyValueStore.get<AppSetting>('appSetting'))
+  useLoginStore().setAppSetting(stored ? (stored as AppSetting) : { ...defaultAppSetting })
+}
+
+/** The launch steps, in order. */
+export function onLaunch(): void {
+  safely('恢复语言', () => MessageCatalogue.restoreLanguage())
+  safely('恢复设置', restoreAppSetting)
+  safely('加载配置', () => {
+    Promise.resolve(useLoginStore().getGlobalConfig()).catch((err) => log('warn', MODULE, '配置加载失败', err))
+  })
+  safely('测量屏幕', measureScreen)
+  safely('检查更新', startUpdateCheck)
+  safely('保活', keepStart)
+  safely('通知点击', () => onPushClick(openPushedMessage))
+}
+
+/** Reconnects when the socket is found down; true when it had to. */
+export function ensureSocket(): boolean {
+  if (socket.checkStatus()) return false
+  log('info', MODULE, 'ws断线了，重新链接！')
+  EventBus.raise('socketStatus', false)
+  getWebsocketData()
+  return true
+}
+
+export function onShow(): void {
+  safely('checkSystemAuth', checkSystemAuth)
+  safely('socket', ensureSocket)
+  appState.appStatus = true
+  log('info', MODULE, 'App Show')
+}
+
+export function onHide(): void {
+  appState.appStatus = false
+  safely('isRunning', isRunning)
+  log('info', MODULE, 'App Hide')
+}
+
+export function onUnload(): void {
+  safely('scoketClose', scoketClose)
+  // No automatic reconnection once the app is gone.
+  socket.traderDetailIndex = 100
+}

@@ -1,0 +1,109 @@
+// Call signals as the dispatcher sees them: the call lock, the busy reply, the routing of an
+// incoming call to the caller's chat screen, and the queue the call controller drains.
+import { EventBus } from '@/common/eventBus'
+import { msgApi } from '@/common/api'
+import type { Message } from '@/common/protocol'
+import { useMessageStore } from '@/store'
+import { getCurrentPages, navigateTo } from '@/platform/router'
+import { log } from '@/platform/log'
+import { appendMessage } from './arrival'
+import { asRecord, isSet, myUserId, sameId } from './ids'
+
+const MODULE = 'App'
+const CHAT_PAGE = 'pages/message/chat'
+/** Codes that end a call. */
+const ENDING_CODES = [902, 903, 905, 906, 907]
+
+export interface IncomingCall {
+  msg_id: string
+  type: unknown
+  status: unknown
+  id: unknown
+  name: string
+  avatar: string
+}
+
+function callerId(message: Message): unknown {
+  const from = asRecord(message.fromUser) ?? {}
+  return from.id ?? from.user_id
+}
+
+/** The one signal this app makes without a call page: the callee is in another call. */
+function sendBusy(message: Message, signal: Record<string, any>): void {
+  const from = asRecord(message.fromUser) ?? {}
+  Promise.resolve(
+    msgApi.sendToMsg({
+      toContactId: from.user_id ?? from.id,
+      type: signal.type,
+      status: signal.status,
+      event: 'busy',
+      code: 907,
+      id: message.id,
+      msg_id: message.msg_id,
+    }),
+  ).catch((err) => log('warn', MODULE, '忙线回复失败', err))
+}
+
+function routeIncomingCall(call: IncomingCall): void {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]
+  if (top && top.route === CHAT_PAGE && sameId(top.query?.id, call.id)) {
+    EventBus.raise('webrtcIncomingCall', call)
+    return
+  }
+  const url =
+    `/${CHAT_PAGE}?id=${encodeURIComponent(String(call.id))}&autoCall=1` +
+    `&msg_id=${encodeURIComponent(call.msg_id)}&type=${encodeURIComponent(String(call.type ?? ''))}` +
+    `&status=${encodeURIComponent(String(call.status ?? ''))}` +
+    `&name=${encodeURIComponent(call.name)}&avatar=${encodeURIComponent(call.avatar)}`
+  navigateTo(url)
+}
+
+/** The "webrtc" event of the dispatcher. */
+export function handleWebrtc(frame: Record<string, any>): void {
+  const message = asRecord(frame.data) as Message | null
+  if (!message) return
+  const signal = asRecord(message.extends) ?? {}
+  const event = signal.event
+  const store = useMessageStore()
+
+  // My own signal, from this phone or another client of mine.
+  if (sameId(callerId(message), myUserId())) {
+    if (ENDING_CODES.includes(parseInt(String(signal.code), 10))) store.webrtcLock = false
+    if (isSet(signal.isMobile) || event === 'calling') {
+      if (event === 'calling') appendMessage(frame)
+      return
+    }
+  }
+
+  if (event === 'offer' || event === 'answer') store.webrtcLock = true
+  else if (event === 'hangup') store.webrtcLock = false
+
+  if (event === 'calling') {
+    appendMessage(frame)
+    if (store.webrtcLock !== false) {
+      sendBusy(message, signal)
+      return
+    }
+    const from = asRecord(message.fromUser) ?? {}
+    const id = callerId(message)
+    if (id === undefined || id === null || id === '') {
+      log('warn', MODULE, '来电缺少主叫', message.id)
+      return
+    }
+    store.webrtcLock = id as any
+    routeIncomingCall({
+      msg_id: String(message.id ?? ''),
+      type: signal.type,
+      status: signal.status,
+      id,
+      name: String(from.realname ?? ''),
+      avatar: String(from.avatar ?? ''),
+    })
+    return
+  }
+
+  if (!Array.isArray(store.webrtcSignalQueue)) store.webrtcSignalQueue = []
+  store.webrtcSignalQueue.push(message)
+  EventBus.raise('webrtcConn', message)
+}

@@ -5,11 +5,16 @@ import { log } from './log'
 
 const MODULE = 'platform/storage'
 
-type Entry = { removed: true } | { removed: false; text: string; parsed?: { value: unknown } }
+// `text` is absent for a value handed over with setLive until it has been written out.
+type Entry = { removed: true } | { removed: false; text?: string; parsed?: { value: unknown } }
 
 const cache = new Map<string, Entry>()
 const dirty = new Set<string>()
+// Keys set with setLive: serialised and written on a timer, not at the end of every task.
+const lazy = new Set<string>()
 let flushQueued = false
+let lazyTimer: ReturnType<typeof setTimeout> | null = null
+const LIVE_WRITE_DELAY = 1000
 
 function backend(): Storage | null {
   try {
@@ -34,7 +39,7 @@ function decode(entry: Entry & { removed: false }): unknown {
   if (!entry.parsed) {
     let value: unknown
     try {
-      value = JSON.parse(entry.text)
+      value = JSON.parse(entry.text as string)
     } catch {
       // Written by something other than this store: hand back the text as it is.
       value = entry.text
@@ -47,7 +52,12 @@ function decode(entry: Entry & { removed: false }): unknown {
 function queueFlush(): void {
   if (flushQueued) return
   flushQueued = true
-  queueMicrotask(flush)
+  queueMicrotask(flushTask)
+}
+
+function queueLazyFlush(): void {
+  if (lazyTimer !== null) return
+  lazyTimer = setTimeout(flush, LIVE_WRITE_DELAY)
 }
 
 function get<T = any>(key: string): T | '' {
@@ -74,12 +84,31 @@ function set(key: string, value: unknown): void {
     return
   }
   cache.set(key, { removed: false, text })
+  lazy.delete(key)
   dirty.add(key)
   queueFlush()
 }
 
+/**
+ * Keeps `value` itself: no copy and no serialisation now, and `get` hands back this very object.
+ * For large values that change often (the conversation list): serialised and written out within
+ * a second, or at once when the page is hidden or left. The caller changes the value only right
+ * before passing it to setLive again.
+ */
+function setLive(key: string, value: unknown): void {
+  if (value === undefined) {
+    remove(key)
+    return
+  }
+  cache.set(key, { removed: false, parsed: { value } })
+  dirty.delete(key)
+  lazy.add(key)
+  queueLazyFlush()
+}
+
 function remove(key: string): void {
   cache.set(key, { removed: true })
+  lazy.delete(key)
   dirty.add(key)
   queueFlush()
 }
@@ -87,6 +116,7 @@ function remove(key: string): void {
 function clear(): void {
   cache.clear()
   dirty.clear()
+  lazy.clear()
   try {
     backend()?.clear()
   } catch (err) {
@@ -94,19 +124,31 @@ function clear(): void {
   }
 }
 
-function flush(): void {
+function flushTask(): void {
   flushQueued = false
-  if (dirty.size === 0) return
-  const store = backend()
-  const keys = [...dirty]
+  writeOut([...dirty])
   dirty.clear()
+}
+
+function flush(): void {
+  if (lazyTimer !== null) clearTimeout(lazyTimer)
+  lazyTimer = null
+  const keys = [...dirty, ...lazy]
+  dirty.clear()
+  lazy.clear()
+  writeOut(keys)
+}
+
+function writeOut(keys: string[]): void {
+  if (keys.length === 0) return
+  const store = backend()
   if (!store) return
   for (const key of keys) {
     const entry = cache.get(key)
     if (!entry) continue
     try {
       if (entry.removed) store.removeItem(key)
-      else store.setItem(key, entry.text)
+      else store.setItem(key, entry.text ?? JSON.stringify(entry.parsed?.value))
     } catch (err) {
       // Quota exceeded and the like: the value stays readable for this run.
       log('error', MODULE, `写入失败 ${key}`, (err as Error)?.name)
@@ -114,7 +156,7 @@ function flush(): void {
   }
 }
 
-export const KeyValueStore = { get, set, remove, clear, flush }
+export const KeyValueStore = { get, set, setLive, remove, clear, flush }
 
 if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
   window.addEventListener('pagehide', flush)
@@ -123,8 +165,8 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener('storage', (ev: StorageEvent) => {
     if (ev.storageArea && ev.storageArea !== backend()) return
     if (ev.key === null) {
-      for (const key of [...cache.keys()]) if (!dirty.has(key)) cache.delete(key)
-    } else if (!dirty.has(ev.key)) {
+      for (const key of [...cache.keys()]) if (!dirty.has(key) && !lazy.has(key)) cache.delete(key)
+    } else if (!dirty.has(ev.key) && !lazy.has(ev.key)) {
       cache.delete(ev.key)
     }
   })

@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Vant's component modules import their own CSS: let Vite load them instead of Node.
+    server: { deps: { inline: [/[\\/]vant[\\/]/] } },
   },
 })

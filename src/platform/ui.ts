@@ -232,8 +232,9 @@ export function showActionSheet(options: ActionSheetOptions): Promise<number> {
           safeAreaInsetBottom: true,
           onSelect: (_action: unknown, index: number) => answer(index),
           onCancel: () => answer(-1),
+          // Closing by the overlay: the choice of an item, if any, is reported just after this.
           'onUpdate:show': (v: boolean) => {
-            if (!v) answer(-1)
+            if (!v) setTimeout(() => answer(-1), 0)
           },
           onClosed: closed,
         }),

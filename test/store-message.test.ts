@@ -33,7 +33,7 @@ function contact(id: number | string, fields: Partial<Contact> = {}): C {
   }
 }
 
-const ids = (list: { id: unknown }[]) => list.map((c) => c.id)
+const ids = (list: unknown) => (list as { id: unknown }[]).map((c) => c.id)
 
 beforeEach(() => {
   KeyValueStore.clear()

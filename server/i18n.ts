@@ -70,6 +70,10 @@ const tables: MessageTable = {
   'bind.refused': ['连接绑定失败', 'The connection could not be bound'],
   'version.latest': ['暂无新版本', 'No new version available'],
   'version.new': ['发现新版本', 'New version'],
+  'ip.lan': ['局域网', 'Local network'],
+  'demo.locked': ['演示账号不能修改账号和密码', 'Demo accounts cannot change their account or password'],
+  'system.name': ['系统通知', 'System Notice'],
+  'logout.ok': ['', ''],
 }
 
 /** Adds a module's own texts; a key may be given only once. */

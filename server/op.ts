@@ -180,6 +180,10 @@ export function op(app: FastifyInstance, ctx: Ctx, paths: string | string[], han
       if (!token) return c.fail(-1, 'auth.required')
       const caller = resolveToken(ctx.db, token, ctx.config.sessionDays)
       if (!caller) return c.fail(-1, 'auth.expired')
+      if (caller.user.lang !== c.lang) {
+        ctx.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(c.lang, caller.user.id)
+        caller.user.lang = c.lang
+      }
       return run({ ...c, user: caller.user, session: caller.session }, handler)
     })
   }

@@ -115,4 +115,11 @@ export const accountMigrations: Migration[] = [
       `)
     },
   },
+  {
+    // The language a user last used, for texts the server makes for him while he is not asking.
+    id: 'accounts-004-user-lang',
+    up(db) {
+      db.exec(`ALTER TABLE users ADD COLUMN lang TEXT NOT NULL DEFAULT 'zh-Hans'`)
+    },
+  },
 ]

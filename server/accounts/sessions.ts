@@ -17,6 +17,7 @@ export interface UserRow {
   last_login_ip: string
   last_login_time: number
   create_time: number
+  lang: string
 }
 
 export interface SessionRow {

@@ -5,9 +5,13 @@ import type { Ctx } from '../context'
 import type { Migration } from '../db'
 import { accountMigrations } from '../accounts/schema'
 import system from './system'
+import staticFiles from './static'
+import accounts from './accounts'
+import profile from './profile'
+import friends from './friends'
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
 export const schema: Migration[][] = [accountMigrations]
 
-export const routeModules: RouteModule[] = [system]
+export const routeModules: RouteModule[] = [system, staticFiles, accounts, profile, friends]

@@ -15,6 +15,12 @@ export class RateLimiter {
     return cur.n <= limit
   }
 
+  /** True when `key` already had `limit` attempts in its current window (counts nothing). */
+  blocked(key: string, limit: number, now = Date.now()): boolean {
+    const cur = this.hits.get(key)
+    return !!cur && cur.until > now && cur.n >= limit
+  }
+
   /** Milliseconds until the window of `key` ends (0 when none runs). */
   retryIn(key: string, now = Date.now()): number {
     const cur = this.hits.get(key)

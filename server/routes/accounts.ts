@@ -1,0 +1,231 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { op, publicOp, OpError, tokenOf, type OpCall } from '../op'
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords'
+import { hashToken, randomToken } from '../security/tokens'
+import { resolveToken, revokeSession, revokeUserSessions, type UserRow } from '../accounts/sessions'
+import { checkAccount, checkPassword, findByAccount, insertUser } from '../accounts/users'
+import { issueCode, requireCode, consumeCode, type CodeType } from '../accounts/codes'
+import { startSession } from '../accounts/login'
+import { baseUrlOf, QR_PATH } from '../accounts/qr'
+import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
+
+const WINDOW = 15 * 60_000
+const TICKET_TTL = 3 * 60_000
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** Refuses a caller who tried too often; counts are raised only by failures. */
+function guard(c: OpCall, keys: [string, number][]): void {
+  for (const [key, limit] of keys) if (c.ctx.rate.blocked(key, limit)) throw new OpError(429, 'rate.limited')
+}
+function failed(c: OpCall, keys: [string, number][]): void {
+  for (const [key, limit] of keys) c.ctx.rate.hit(key, limit, WINDOW)
+}
+
+export default async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  if (ctx.config.demoMode) await seedDemoAccounts(ctx)
+
+  publicOp(app, ctx, '/common/pub/register', async (c) => {
+    if (ctx.config.regtype !== 1) return c.fail(403, 'register.closed')
+    if (!ctx.rate.hit(`register-ip:${c.ip}`, 20, 3_600_000)) return c.fail(429, 'rate.limited')
+    const account = c.text('account', { max: 64 })
+    checkAccount(account, ctx.config.regauth)
+    const realname = c.text('realname', { def: '', max: 32 })
+    if (!realname) return c.fail(400, 'realname.required')
+    const password = c.text('password', { def: '', max: 64, trim: false })
+    checkPassword(password)
+    if (c.text('repass', { def: '', max: 64, trim: false }) !== password) return c.fail(400, 'password.notSame')
+    if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+    if (ctx.config.regauth !== 0) requireCode(ctx, account, 2, c.text('code', { def: '', max: 6 }))
+    const passwordHash = await hashPassword(password, ctx.config.scryptLogN)
+    try {
+      const user = insertUser(ctx.db, { account, realname, passwordHash, isAuth: ctx.config.regauth !== 0, lang: c.lang })
+      return c.ok({ user_id: user.id }, undefined, 'register.ok')
+    } catch (err) {
+      if (isUniqueViolation(err)) return c.fail(400, 'account.exists')
+      throw err
+    }
+  })
+
+  publicOp(app, ctx, '/common/Pub/login', async (c) => {
+    const ticket = c.text('token', { def: '', max: 128 })
+    if (ticket && !c.has('account')) return ticketLogin(c, ticket)
+    const account = c.text('account', { def: '', max: 64 })
+    if (!account) return c.fail(400, 'account.notFound')
+    const password = c.text('password', { def: '', max: 64, trim: false })
+    const code = c.text('code', { def: '', max: 16 })
+    const keys: [string, number][] = [
+      [`login-ip:${c.ip}`, 50],
+      [`login-acc:${account.toLowerCase()}`, 10],
+    ]
+    guard(c, keys)
+    const user = findByAccount(ctx.db, account)
+    let ok = false
+    if (user && code) ok = consumeCode(ctx, user.account, 1, code)
+    else if (user && password) ok = await verifyPassword(password, user.password_hash)
+    if (!user || !ok) {
+      failed(c, keys)
+      return c.fail(400, code ? 'code.wrong' : 'login.wrong')
+    }
+    if (user.status !== 1) return c.fail(403, 'account.disabled')
+    ctx.rate.reset(keys[1][0])
+    if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
+      const h = await hashPassword(password, ctx.config.scryptLogN)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, user.id)
+    }
+    return startSession(c, user, c.text('terminal', { def: '', max: 16 }) !== 'pc')
+  })
+
+  publicOp(app, ctx, '/common/Pub/logout', (c) => {
+    const caller = resolveToken(ctx.db, tokenOf(c.req))
+    if (caller) {
+      revokeSession(ctx.db, caller.session.token_hash)
+      ctx.hub.unbindSession(caller.session.token_hash)
+    }
+    return c.ok(null)
+  })
+
+  publicOp(app, ctx, '/common/pub/sendCode', async (c) => {
+    const type = c.int('type', { min: 1, max: 4 }) as CodeType
+    const account = c.text('account', { max: 64 })
+    if (type === 1) {
+      if (!findByAccount(ctx.db, account)) return c.fail(400, 'account.notFound')
+    } else if (type === 2) {
+      if (ctx.config.regtype !== 1) return c.fail(403, 'register.closed')
+      checkAccount(account, ctx.config.regauth || 3)
+      if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+    } else {
+      const caller = resolveToken(ctx.db, tokenOf(c.req))
+      if (!caller) return c.fail(-1, 'auth.expired')
+      const own = caller.user.account.toLowerCase() === account.toLowerCase()
+      if (type === 3 && !own) return c.fail(400, 'access.denied')
+      if (type === 4 && !own) {
+        checkAccount(account, 3)
+        if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+      }
+    }
+    await issueCode(ctx, account, type, c.ip)
+    return c.ok(null, undefined, 'code.sent')
+  })
+
+  op(app, ctx, '/common/Pub/bindUid', (c) => {
+    const clientId = c.text('client_id', { max: 64 })
+    if (c.id('user_id') !== c.user.id) return c.fail(403, 'bind.refused')
+    const ok = ctx.hub.bind(clientId, {
+      userId: c.user.id,
+      sessionHash: c.session.token_hash,
+      isMobile: c.session.is_mobile === 1,
+    })
+    return ok ? c.ok(null) : c.fail(400, 'bind.refused')
+  })
+
+  // Group events reach members by membership, so there is nothing to bind per connection;
+  // the call stays for clients that make it.
+  op(app, ctx, ['/common/pub/bindGroup', '/common/index/bindGroup'], (c) => c.ok(null))
+
+  op(app, ctx, '/enterprise/im/editPassword', async (c) => {
+    if (isDemoAccount(ctx, c.user)) return c.fail(403, 'demo.locked')
+    const password = c.text('password', { def: '', max: 64, trim: false })
+    checkPassword(password)
+    if (c.user.is_auth) {
+      requireCode(ctx, c.user.account, 3, c.text('code', { def: '', max: 16 }))
+    } else {
+      const keys: [string, number][] = [[`pass-user:${c.user.id}`, 5]]
+      guard(c, keys)
+      const original = c.text('originalPassword', { def: '', max: 64, trim: false })
+      if (!original || !(await verifyPassword(original, c.user.password_hash))) {
+        failed(c, keys)
+        return c.fail(400, 'password.original')
+      }
+    }
+    const h = await hashPassword(password, ctx.config.scryptLogN)
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, c.user.id)
+    for (const ended of revokeUserSessions(ctx.db, c.user.id, { exceptHash: c.session.token_hash })) ctx.hub.unbindSession(ended)
+    return c.ok(null, undefined, 'password.edited')
+  })
+
+  op(app, ctx, '/enterprise/im/editAccount', (c) => {
+    if (isDemoAccount(ctx, c.user)) return c.fail(403, 'demo.locked')
+    const account = c.text('account', { max: 64 })
+    checkAccount(account, 3)
+    if (account.toLowerCase() === c.user.account.toLowerCase()) return c.fail(400, 'account.same')
+    const other = findByAccount(ctx.db, account)
+    if (other && other.id !== c.user.id) return c.fail(400, 'account.exists')
+    requireCode(ctx, account, 4, c.text('newCode', { def: '', max: 16 }))
+    if (c.user.is_auth) requireCode(ctx, c.user.account, 4, c.text('code', { def: '', max: 16 }))
+    try {
+      ctx.db.prepare('UPDATE users SET account = ?, is_auth = 1 WHERE id = ?').run(account, c.user.id)
+    } catch (err) {
+      if (isUniqueViolation(err)) return c.fail(400, 'account.exists')
+      throw err
+    }
+    return c.ok(null, undefined, 'account.edited')
+  })
+
+  // A computer asks for a login code to show; the phone of a signed-in user approves it.
+  publicOp(app, ctx, '/common/pub/qrLoginCode', (c) => {
+    if (!ctx.rate.hit(`qr-ticket:${c.ip}`, 30, 10 * 60_000)) return c.fail(429, 'rate.limited')
+    const secret = randomToken(32)
+    const scan = randomToken(16)
+    const now = Date.now()
+    ctx.db.prepare('DELETE FROM login_tickets WHERE expires_at < ?').run(now)
+    ctx.db
+      .prepare('INSERT INTO login_tickets (secret_hash, scan_token, expires_at, created_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(secret), scan, now + TICKET_TTL, now)
+    return c.ok({ token: secret, qrUrl: `${baseUrlOf(ctx, c.req)}${QR_PATH}/l/${scan}`, expire: now + TICKET_TTL })
+  })
+
+  op(app, ctx, '/enterprise/im/tokenLogin', (c) => {
+    const scan = c.text('token', { max: 128 })
+    const r = ctx.db
+      .prepare('UPDATE login_tickets SET status = 1, user_id = ? WHERE scan_token = ? AND status = 0 AND expires_at > ?')
+      .run(c.user.id, scan, Date.now())
+    return r.changes ? c.ok(null, undefined, 'qrLogin.confirmed') : c.fail(400, 'qr.invalid')
+  })
+
+  // The scanner posts {realToken} to the path of a scanned link.
+  op(app, ctx, `${QR_PATH}/:kind/:token`, (c) => {
+    const { kind, token } = c.req.params as { kind: string; token: string }
+    const real = c.text('realToken', { def: token, max: 128 })
+    if (real !== token || !/^[0-9a-f]{32}$/.test(token)) return c.fail(404, 'qr.invalid')
+    const k = kind.toLowerCase()
+    if (k === 'u') {
+      const u = ctx.db.prepare('SELECT id FROM users WHERE qr_token = ? AND status = 1').get(token) as { id: number } | undefined
+      return u ? c.ok({ action: 'userInfo', id: u.id }) : c.fail(404, 'qr.invalid')
+    }
+    if (k === 'g') {
+      const r = ctx.db
+        .prepare(`SELECT target_id FROM qr_tokens WHERE token = ? AND kind = 'group' AND (expires_at = 0 OR expires_at > ?)`)
+        .get(token, Date.now()) as { target_id: number } | undefined
+      return r ? c.ok({ action: 'groupInfo', id: r.target_id }) : c.fail(404, 'qr.invalid')
+    }
+    if (k === 'l') {
+      const r = ctx.db
+        .prepare('SELECT id FROM login_tickets WHERE scan_token = ? AND status = 0 AND expires_at > ?')
+        .get(token, Date.now())
+      return r ? c.ok({ action: 'qrLogin', loginToken: token }) : c.fail(404, 'qr.invalid')
+    }
+    return c.fail(404, 'qr.invalid')
+  })
+}
+
+/** Signs in a computer with the secret of a login ticket that a phone has approved. */
+function ticketLogin(c: OpCall, secret: string) {
+  const { ctx } = c
+  if (!ctx.rate.hit(`ticket-login:${c.ip}`, 120, 10 * 60_000)) return c.fail(429, 'rate.limited')
+  const row = ctx.db
+    .prepare('SELECT id, user_id, status, expires_at FROM login_tickets WHERE secret_hash = ?')
+    .get(hashToken(secret)) as { id: number; user_id: number | null; status: number; expires_at: number } | undefined
+  if (!row || row.expires_at <= Date.now() || row.status === 2) return c.fail(400, 'qr.invalid')
+  if (row.status === 0) return c.fail(202, 'qrLogin.waiting')
+  // Single use: only the request that flips the status signs in.
+  const used = ctx.db.prepare('UPDATE login_tickets SET status = 2 WHERE id = ? AND status = 1').run(row.id)
+  if (!used.changes) return c.fail(400, 'qr.invalid')
+  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
+  if (!user || user.status !== 1) return c.fail(400, 'qr.invalid')
+  return startSession(c, user, false)
+}
+

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { callerOf, envelope, op, type AuthedCall } from '../op'
+import { pickLang, t } from '../i18n'
+import { getUser, type UserRow } from '../accounts/sessions'
+import { isEmail, locationOf, namePinyin, userContact, userInfoOf } from '../accounts/users'
+import { canChat, friendship } from '../accounts/friends'
+import { baseUrlOf } from '../accounts/qr'
+import { sniffImage, imageSize, storeFile } from '../files'
+
+/**
+ * Adds fields to a user's profile as another user sees it (for example `groupInfo` when
+ * `group_id` is given). May throw an OpError to refuse the profile.
+ */
+export type ProfileExtension = (c: AuthedCall, target: UserRow) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>
+
+export const profileExtensions: ProfileExtension[] = []
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m)
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  op(app, ctx, '/enterprise/im/getUserInfo', async (c) => {
+    const target = getUser(ctx.db, c.id('user_id'))
+    if (!target || target.status !== 1) return c.fail(404, 'user.notFound')
+    const me = c.user.id
+    const f = target.id === me ? null : friendship(ctx.db, me, target.id)
+    const data: Record<string, unknown> = {
+      user_id: target.id,
+      id: target.id,
+      realname: target.realname,
+      displayName: f?.nickname || target.realname,
+      account: target.account,
+      avatar: target.avatar,
+      email: target.email,
+      sex: target.sex,
+      motto: target.motto,
+      name_py: target.name_py,
+      is_online: ctx.hub.isOnline(target.id) ? 1 : 0,
+      friend: f ?? '',
+    }
+    if (ctx.config.ipregion) {
+      data.last_login_ip = target.last_login_ip
+      data.location = locationOf(target.last_login_ip, c.lang)
+    }
+    if (target.id !== me && canChat(ctx, me, target.id)) data.contactInfo = userContact(ctx, me, target)
+    for (const ext of profileExtensions) Object.assign(data, (await ext(c, target)) ?? {})
+    return c.ok(data)
+  })
+
+  op(app, ctx, '/enterprise/im/searchUser', (c) => {
+    const kw = c.text('keywords', { max: 64 })
+    if (!ctx.rate.hit(`search:${c.user.id}`, 60, 60_000)) return c.fail(429, 'rate.limited')
+    const like = `%${escapeLike(kw)}%`
+    const rows = ctx.db
+      .prepare(
+        `SELECT * FROM users WHERE status = 1 AND (account = ? OR realname LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\')
+         ORDER BY (account = ?) DESC, id LIMIT 20`,
+      )
+      .all(kw, like, `${escapeLike(kw)}%`, kw) as UserRow[]
+    return c.ok(
+      rows.map((u) => ({
+        user_id: u.id,
+        id: u.id,
+        realname: u.realname,
+        avatar: u.avatar,
+        account: u.account,
+        name_py: u.name_py,
+        friend: u.id === c.user.id ? '' : (friendship(ctx.db, c.user.id, u.id) ?? ''),
+      })),
+    )
+  })
+
+  op(app, ctx, '/enterprise/im/updateUserInfo', (c) => {
+    const realname = c.text('realname', { def: '', max: 32 })
+    if (!realname) return c.fail(400, 'realname.required')
+    const email = c.text('email', { def: '', max: 64 })
+    if (email && !isEmail(email)) return c.fail(400, 'email.invalid')
+    const sex = c.int('sex', { def: 2, min: 0, max: 2 })
+    const motto = c.text('motto', { def: '', max: 200 })
+    const nameLocked = ctx.config.runMode === 1 && ctx.config.diyName !== 1
+    if (nameLocked && realname !== c.user.realname) return c.fail(403, 'realname.locked')
+    ctx.db
+      .prepare('UPDATE users SET realname = ?, name_py = ?, email = ?, sex = ?, motto = ? WHERE id = ?')
+      .run(realname, namePinyin(realname), email, sex, motto, c.user.id)
+    const row = getUser(ctx.db, c.user.id)!
+    return c.ok(userInfoOf(ctx, row, baseUrlOf(ctx, c.req)))
+  })
+
+  app.post('/common/upload/uploadAvatar', async (req) => {
+    const lang = pickLang(req.headers['accept-language'])
+    const caller = callerOf(ctx, req)
+    if (!caller) return envelope(-1, t(lang, 'auth.expired'), null)
+    if (!ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000)) return envelope(429, t(lang, 'rate.limited'), null)
+    const maxMb = ctx.config.imageUploadSize
+    const tooLarge = () => envelope(400, t(lang, 'upload.tooLarge', { size: maxMb }), null)
+    let data: Buffer
+    try {
+      const part = await req.file({ limits: { fileSize: maxMb * 1024 * 1024, files: 1 } })
+      if (!part) return envelope(400, t(lang, 'upload.none'), null)
+      data = await part.toBuffer()
+      if (part.file.truncated) return tooLarge()
+    } catch (err: any) {
+      if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+      if (err?.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return envelope(400, t(lang, 'upload.none'), null)
+      throw err
+    }
+    const kind = sniffImage(data)
+    if (!kind) return envelope(400, t(lang, 'upload.type'), null)
+    const { width, height } = imageSize(data)
+    const file = await storeFile(ctx, { userId: caller.user.id, kind: 'avatar', data, mime: kind.mime, ext: kind.ext, width, height })
+    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(file.url, caller.user.id)
+    return envelope(0, t(lang, 'upload.ok'), file.url)
+  })
+}

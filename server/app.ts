@@ -79,7 +79,8 @@ function securityHeaders(req: FastifyRequest): Record<string, string> {
       "script-src 'self'",
       // Vant and the rich-text editor set inline styles.
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      // Discovery tiles may name pictures on other hosts.
+      "img-src 'self' data: blob: https:",
       "media-src 'self' data: blob:",
       "font-src 'self' data:",
       `connect-src 'self'${sockets}`,

@@ -141,7 +141,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(404).send({ code: 404, msg: '', data: null })
     }
     reply.header('Content-Type', row.mime)
-    reply.header('Content-Length', size)
+    reply.header('Accept-Ranges', 'bytes')
     reply.header('Cache-Control', 'private, max-age=31536000, immutable')
     if (!isInlineType(row.mime)) {
       const fallback = `file.${row.ext}`
@@ -152,6 +152,39 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Documents are never rendered as pages of this origin.
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
     }
+    // Players seek in audio and video with single byte ranges.
+    const range = parseRange(req.headers.range, size)
+    if (range === 'invalid') {
+      reply.header('Content-Range', `bytes */${size}`)
+      return reply.code(416).send()
+    }
+    if (range) {
+      reply.code(206)
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      reply.header('Content-Length', range.end - range.start + 1)
+      return reply.send(createReadStream(full, range))
+    }
+    reply.header('Content-Length', size)
     return reply.send(createReadStream(full))
   })
+}
+
+/** One "bytes=a-b" range within `size`; null without a header, "invalid" when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0) return 'invalid'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return 'invalid'
+  return { start, end }
 }

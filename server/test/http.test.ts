@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startServer, type TestServer } from '../testing'
 import { EMOJI_NAMES } from '../routes/static'
+import { storeFile } from '../files'
 
 describe('http surface', () => {
   let s: TestServer
@@ -64,6 +65,31 @@ describe('http surface', () => {
       expect(buf[1] & 0xe0).toBe(0xe0)
     }
     expect((await fetch(`${s.url}/static/voice/other.mp3`)).status).toBe(404)
+  })
+
+  it('serves stored files with their type, ranges, and documents only as attachments', async () => {
+    const u = await s.signUp('files001')
+    const audio = await storeFile(s.app.ctx, { userId: u.userId, kind: 'chat', data: Buffer.from('0123456789'), mime: 'audio/mpeg', ext: 'mp3' })
+    const part = await fetch(s.url + audio.url, { headers: { range: 'bytes=2-5' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe('bytes 2-5/10')
+    expect(await part.text()).toBe('2345')
+    expect((await fetch(s.url + audio.url, { headers: { range: 'bytes=20-' } })).status).toBe(416)
+    const page = await storeFile(s.app.ctx, {
+      userId: u.userId,
+      kind: 'chat',
+      data: Buffer.from('<script>alert(1)</script>'),
+      mime: 'text/html',
+      ext: 'html',
+      originalName: '报告.html',
+    })
+    const res = await fetch(s.url + page.url)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/)
+    expect(res.headers.get('content-disposition')).toContain(encodeURIComponent('报告.html'))
+    expect(res.headers.get('content-security-policy')).toContain('sandbox')
+    for (const bad of ['../im.sqlite', 'x.png', 'f'.repeat(32) + '.mp3'])
+      expect((await fetch(s.url + '/uploads/' + bad)).status).toBe(404)
   })
 
   it('answers the update check', async () => {

@@ -37,7 +37,10 @@ const num = (v: unknown): number => {
 
 /** The time the sort orders by, or null when it does not read as a number (sorted last). */
 function timeOf(c: Loose): number | null {
-  const n = parseInt(String(c.lastSendTime), 10)
+  const v = c.lastSendTime
+  // Whole numbers below 1e21 print as plain digits, so parsing their text gives them back.
+  if (typeof v === 'number' && Number.isInteger(v) && Math.abs(v) < 1e21) return v
+  const n = parseInt(String(v), 10)
   return Number.isNaN(n) ? null : n
 }
 
@@ -174,30 +177,48 @@ export class ContactList {
   recount(): ContactCounts {
     const moved = this.lastMoved
     this.lastMoved = null
-    if (!moved) return this.counts(this.timeOrder(null, -1))
-    return this.counts(this.timeOrder(moved.entry, moved.from))
+    const list = this.contacts
+    const movedAt = moved ? list.indexOf(moved.entry) : -1
+    let unread = 0
+    let msgAt = 0
+    const top: number[] = []
+    const rest: number[] = []
+    for (let j = 0; j < list.length; j++) {
+      const c = list[j]
+      if (hasContent(c) && notified(c)) unread += num(c.unread)
+      if (c.is_at) msgAt += num(c.is_at)
+      if (isUnreadEntry(c)) (j < this.pinned ? top : rest).push(j)
+    }
+    return { unread, msgAt, unreadIds: this.timeOrder(top, rest, movedAt, moved ? moved.from : 0) }
   }
 
   /**
-   * The list in the order of the full build's sort (by time only, ties in input order): the two
-   * parts merged. The input was the previous list, pinned part first, so on a tie a pinned entry
-   * goes first, except for the moved entry, which keeps its input position `from`.
+   * Ids of the listed positions `top` (pinned part) and `rest` in the order of the full build's
+   * sort (by time only, ties in input order): the two merged. The input was the previous list,
+   * pinned part first, so on a tie a pinned entry goes first, except for the moved entry, which
+   * keeps its input position `from`.
    */
-  private timeOrder(moved: Contact | null, from: number): Contact[] {
+  private timeOrder(top: number[], rest: number[], movedAt: number, from: number): Id[] {
     const list = this.contacts
-    const p = this.pinned
-    const out: Contact[] = []
-    const movedAt = moved ? list.indexOf(moved) : -1
     // Input position of list[j]: the others keep their order, the moved one sits at `from`.
     const pos = (j: number) => (j === movedAt ? from - 0.5 : movedAt >= 0 && j > movedAt ? j - 1 : j)
+    const out: Id[] = []
     let i = 0
-    let j = p
-    while (i < p && j < list.length) {
-      const order = byTime(list[i], list[j]) || pos(i) - pos(j)
-      out.push(order <= 0 ? list[i++] : list[j++])
+    let k = 0
+    while (i < top.length && k < rest.length) {
+      const a = top[i]
+      const b = rest[k]
+      const order = byTime(list[a], list[b]) || pos(a) - pos(b)
+      if (order <= 0) {
+        out.push(list[a].id)
+        i++
+      } else {
+        out.push(list[b].id)
+        k++
+      }
     }
-    while (i < p) out.push(list[i++])
-    while (j < list.length) out.push(list[j++])
+    while (i < top.length) out.push(list[top[i++]].id)
+    while (k < rest.length) out.push(list[rest[k++]].id)
     return out
   }
 

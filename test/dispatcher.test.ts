@@ -178,6 +178,27 @@ beforeEach(() => {
 
 // ---- tests -------------------------------------------------------------------------------
 
+// First: the permission is asked for once per run.
+describe('notification permission', () => {
+  it('is asked at the first user action after a sign-in, not before', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: vi.fn() })
+    try {
+      EventBus.raise('socketStatus', true)
+      window.dispatchEvent(new Event('pointerdown'))
+      expect(notify.requestNotificationPermission).not.toHaveBeenCalled()
+      signIn()
+      // What the login store raises after a successful sign-in.
+      EventBus.raise('socketStatus', true)
+      expect(notify.requestNotificationPermission).not.toHaveBeenCalled()
+      window.dispatchEvent(new Event('pointerdown'))
+      window.dispatchEvent(new Event('keydown'))
+      expect(notify.requestNotificationPermission).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('heartbeat', () => {
   it('answers a ping with exactly one pong, also after background/foreground cycles and a reconnection', async () => {
     const conn = connections.length - 1

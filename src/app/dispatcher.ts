@@ -172,9 +172,9 @@ const handlers: Record<string, Handler> = {
 
 /** Applies one parsed frame; nothing a frame holds can throw out of here. */
 export function dispatch(frame: unknown): void {
+  appState.connect = true
   const record = asRecord(frame)
   if (!record) return
-  appState.connect = true
   const type = record.type
   if (typeof type !== 'string' || !Object.hasOwn(handlers, type)) return
   try {
@@ -191,6 +191,11 @@ function onConnectError(): void {
   EventBus.raise('socketStatus', false)
 }
 
+// A sign-in raises socketStatus true; so does every opened connection.
+function onSocketStatus(up: unknown): void {
+  if (up === true && storedUser()) armNotificationPermission()
+}
+
 let subscribed = false
 
 /** Subscribes the dispatch (first in line for every frame) and the "connectError" handler, once. */
@@ -199,6 +204,7 @@ export function subscribeDispatch(): void {
   subscribed = true
   EventBus.subscribe('getPositonsOrder', dispatch)
   EventBus.subscribe('connectError', onConnectError)
+  EventBus.subscribe('socketStatus', onSocketStatus)
 }
 
 /** Opens the socket and makes sure the server's events are handled; run whenever the socket is found down. */

@@ -4,7 +4,30 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 // without invalidating existing hashes.
 const KEYLEN = 32
 
+// Each derivation at the production cost takes 128 MB; two at a time bound the memory a burst
+// of sign-ins can take.
+const MAX_PARALLEL = 2
+let running = 0
+const waiting: (() => void)[] = []
+
+async function limited<T>(fn: () => Promise<T>): Promise<T> {
+  // A finishing task hands its slot straight to the next waiter.
+  if (running >= MAX_PARALLEL) await new Promise<void>((r) => waiting.push(r))
+  else running++
+  try {
+    return await fn()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return limited(() => deriveNow(password, salt, N, r, p))
+}
+
+function deriveNow(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // maxmem must cover 128 * N * r bytes plus some headroom.
     scrypt(password.normalize('NFKC'), salt, KEYLEN, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, key) =>

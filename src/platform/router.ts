@@ -45,7 +45,7 @@ export interface StackEntry {
 type Loader = () => Promise<unknown>
 
 const pageModules: Record<string, Loader> = import.meta.glob('../pages/**/*.vue')
-let loaderOf = (path: string): Loader | undefined => pageModules[`../pages/${path}.vue`]
+let loaderOf = (path: string): Loader | undefined => pageModules[`../${path}.vue`]
 const resolved = new Map<string, Component | null>()
 
 /** The pages in stack order, bottom first. Read by the stack view. */
@@ -360,7 +360,7 @@ export function startRouter(options: { history?: boolean } = {}): Promise<void> 
 /** Test hook: page components by path instead of the page files. */
 export function setPageLoaders(loaders: Record<string, Loader> | null): void {
   resolved.clear()
-  loaderOf = loaders ? (path) => loaders[path] : (path) => pageModules[`../pages/${path}.vue`]
+  loaderOf = loaders ? (path) => loaders[path] : (path) => pageModules[`../${path}.vue`]
 }
 
 /** Test hook: closes every page and forgets the history binding. */

@@ -526,6 +526,22 @@ describe('single-entry changes give the full rebuild result', () => {
 })
 
 describe('live values in storage', () => {
+  it('the store hands its list and map over by reference, and an unknown id writes nothing', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1), contact(2)])
+    expect(KeyValueStore.get('allContacts')).toBe(store.contacts)
+    const setLive = vi.spyOn(KeyValueStore, 'setLive')
+    try {
+      store.updateContacts({ id: 99, unread: 1 })
+      expect(setLive).not.toHaveBeenCalled()
+      store.updateContacts({ id: 2, lastSendTime: 5000 })
+      expect(setLive.mock.calls.map((c) => c[0]).sort()).toEqual(['allContacts', 'mainContacts'])
+    } finally {
+      setLive.mockRestore()
+    }
+  })
+
+
   it('setLive hands back the same object and writes it out when flushed', () => {
     const setItem = vi.fn()
     vi.stubGlobal('localStorage', { getItem: () => null, setItem, removeItem: vi.fn(), clear: vi.fn() })

@@ -63,18 +63,19 @@ export const useMessageStore = defineStore('message', () => {
 
   const canChangeOne = () => builtLocale === MessageCatalogue.locale && list.canUpdate(KeyValueStore.get('allContacts'))
 
-  function save(): void {
+  /** Hands the list and the map to storage; `changed` false: only when storage holds others. */
+  function save(changed = true): void {
     if (KeyValueStore.get('allContacts') !== list.contacts) KeyValueStore.setLive('allContacts', list.contacts)
-    // The map is changed in place by single-entry changes: hand it over again each time.
-    KeyValueStore.setLive('mainContacts', list.map)
+    // Single-entry changes change the map in place: hand it over again so that it is written.
+    if (changed || KeyValueStore.get('mainContacts') !== list.map) KeyValueStore.setLive('mainContacts', list.map)
   }
 
-  function publish(counts: ContactCounts): void {
+  function publish(counts: ContactCounts, changed = true): void {
     contacts.value = list.contacts
     unread.value = counts.unread
     msgAt.value = counts.msgAt
     unreadIds.value = counts.unreadIds
-    save()
+    save(changed)
   }
 
   /** Replaces the whole conversation list: sorted, pinned first, recounted and stored. */
@@ -92,8 +93,9 @@ export const useMessageStore = defineStore('message', () => {
   function updateContacts(partial: ContactPatch | Loose): void {
     const valid = isRecord(partial) && isContactId(partial.id)
     if (valid && canChangeOne()) {
-      list.update(partial, draftOf)
-      publish(list.recount())
+      // An unknown id changes nothing: recount, but nothing new to write.
+      const changed = list.update(partial, draftOf)
+      publish(list.recount(), changed)
       return
     }
     const base = storedList()

@@ -9,11 +9,20 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   // The client asks with its version; an empty configured version means there is nothing newer.
   publicOp(app, ctx, '/common/pub/checkVersion', (c) => {
     const current = c.text('version', { def: '', max: 32 }) || c.text('versionName', { def: '', max: 32 })
-    const latest = ctx.config.appVersion
-    if (!latest || !ctx.config.appDownloadUrl || (current && compareVersions(current, latest) >= 0))
-      return c.ok({ updateType: '', version: current, downloadUrl: '' }, undefined, undefined)
-    return c.ok({ updateType: ctx.config.appUpdateType, version: latest, downloadUrl: ctx.config.appDownloadUrl })
+    return c.ok(updateFor(ctx, current))
   })
+  app.get<{ Querystring: Record<string, string | undefined> }>('/common/pub/checkVersion', async (req) => {
+    const q = req.query ?? {}
+    const current = String(q.version ?? q.versionName ?? '').slice(0, 32)
+    return { code: 0, msg: '', data: updateFor(ctx, current) }
+  })
+}
+
+function updateFor(ctx: Ctx, current: string) {
+  const latest = ctx.config.appVersion
+  if (!latest || !ctx.config.appDownloadUrl || (current && compareVersions(current, latest) >= 0))
+    return { updateType: '', version: current, downloadUrl: '' }
+  return { updateType: ctx.config.appUpdateType, version: latest, downloadUrl: ctx.config.appDownloadUrl }
 }
 
 /** Compares dotted versions numerically ("6.10.0" > "6.9.1"). */

@@ -98,6 +98,8 @@ describe('http surface', () => {
       downloadUrl: 'https://example.org/app.wgt',
     })
     expect((await s.post('/common/pub/checkVersion', { version: '6.10.0' })).data.updateType).toBe('')
+    const viaGet: any = await (await fetch(s.url + '/common/pub/checkVersion?version=1.0.0')).json()
+    expect(viaGet.data.downloadUrl).toBe('https://example.org/app.wgt')
   })
 
   it('resolves a scanned user card link', async () => {

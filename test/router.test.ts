@@ -294,3 +294,55 @@ describe('back', () => {
     expect(window.history.state.imPage.depth).toBe(1)
   })
 })
+
+describe('web page', () => {
+  async function openWeb(query: string) {
+    ;(window as any).happyDOM.settings.disableIframePageLoading = true
+    window.history.replaceState(null, '', '/')
+    setPageLoaders({
+      'pages/index/index': async () => ({ default: recorder('home') }),
+      'pages/mine/webview': () => import('@/pages/mine/webview.vue'),
+    })
+    setAppVisible(true)
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await startRouter({ history: false })
+    await navigateTo('pages/mine/webview' + query)
+    await flushPromises()
+    return wrapper.find('[data-page="pages/mine/webview"]')
+  }
+
+  it.each([
+    ['https://docs.example/a?b=1&c=2', 'https://docs.example/a?b=1&c=2'],
+    ['http://intranet.example:8080/help', 'http://intranet.example:8080/help'],
+    // encoded twice by its caller: decoded once more
+    [encodeURIComponent('https://docs.example/x?y=%E4%B8%AD'), 'https://docs.example/x?y=%E4%B8%AD'],
+  ])('shows %s in a frame', async (src, shown) => {
+    const web = await openWeb('?src=' + encodeURIComponent(src))
+    expect(web.find('iframe').attributes('src')).toBe(shown)
+    expect(web.find('iframe').attributes('sandbox')).toContain('allow-same-origin')
+    expect(web.find('.van-nav-bar__title').text()).toBe('浏览器')
+  })
+
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'ftp://x.example/', ''])(
+    'refuses %j with the empty state',
+    async (src) => {
+      const web = await openWeb('?src=' + encodeURIComponent(src))
+      expect(web.find('iframe').exists()).toBe(false)
+      expect(web.find('.webview__empty').exists()).toBe(true)
+    },
+  )
+
+  it('takes its title from the query', async () => {
+    const web = await openWeb('?title=' + encodeURIComponent('帮助 & 说明') + '&src=' + encodeURIComponent('https://a.example/'))
+    expect(web.find('.van-nav-bar__title').text()).toBe('帮助 & 说明')
+    expect(document.title).toBe('帮助 & 说明')
+  })
+
+  it('gives pages of its own origin no access to the app', async () => {
+    const web = await openWeb('?src=' + encodeURIComponent(window.location.origin + '/uploads/page.html'))
+    const sandbox = web.find('iframe').attributes('sandbox') ?? ''
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox).not.toContain('allow-same-origin')
+    expect(sandbox).not.toContain('allow-top-navigation')
+  })
+})

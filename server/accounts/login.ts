@@ -11,6 +11,7 @@ import { baseUrlOf } from './qr'
  */
 export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envelope {
   const { ctx } = c
+  const clientId = c.text('client_id', { def: '', max: 64 })
   const { token, session } = createSession(ctx.db, user.id, { isMobile, ip: c.ip, days: ctx.config.sessionDays })
   const now = Date.now()
   ctx.db.prepare('UPDATE users SET last_login_ip = ?, last_login_time = ?, lang = ? WHERE id = ?').run(c.ip, now, c.lang, user.id)
@@ -19,7 +20,6 @@ export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envel
   user.lang = c.lang
 
   if (isMobile && ctx.config.multipleLogin !== 1) {
-    const clientId = c.text('client_id', { def: '', max: 64 })
     const ended = new Set(revokeUserSessions(ctx.db, user.id, { exceptHash: session.token_hash, mobileOnly: true }))
     if (ended.size) {
       const frame = { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: true } }

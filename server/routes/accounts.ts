@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { op, publicOp, OpError, tokenOf, type OpCall } from '../op'
+import { callerOf, op, publicOp, OpError, type OpCall } from '../op'
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords'
 import { hashToken, randomToken } from '../security/tokens'
-import { resolveToken, revokeSession, revokeUserSessions, type UserRow } from '../accounts/sessions'
+import { revokeSession, revokeUserSessions, type UserRow } from '../accounts/sessions'
 import { checkAccount, checkPassword, findByAccount, insertUser } from '../accounts/users'
 import { issueCode, requireCode, consumeCode, type CodeType } from '../accounts/codes'
 import { startSession } from '../accounts/login'
@@ -80,7 +80,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
   })
 
   publicOp(app, ctx, '/common/Pub/logout', (c) => {
-    const caller = resolveToken(ctx.db, tokenOf(c.req))
+    const caller = callerOf(ctx, c.req)
     if (caller) {
       revokeSession(ctx.db, caller.session.token_hash)
       ctx.hub.unbindSession(caller.session.token_hash)
@@ -98,7 +98,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       checkAccount(account, ctx.config.regauth || 3)
       if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
     } else {
-      const caller = resolveToken(ctx.db, tokenOf(c.req))
+      const caller = callerOf(ctx, c.req)
       if (!caller) return c.fail(-1, 'auth.expired')
       const own = caller.user.account.toLowerCase() === account.toLowerCase()
       if (type === 3 && !own) return c.fail(400, 'access.denied')

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
-import { setPlatformLocale } from '@/platform/locale'
+import { getPlatformLocale, setPlatformLocale } from '@/platform/locale'
 import PageStack from '@/platform/PageStack.vue'
 import { getCurrentPages, navigateTo, resetRouter, setPageLoaders, startRouter } from '@/platform/router'
 
@@ -202,5 +202,28 @@ describe('back key', () => {
     await settle()
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/message/chat'])
     stack.unmount()
+  })
+})
+
+describe('platform locale', () => {
+  it.each([
+    [['zh-CN'], 'zh-Hans'],
+    [['zh-TW', 'en-US'], 'zh-Hans'],
+    [['en-GB'], 'en'],
+    [['de-DE', 'en-US'], 'en'],
+    [['fr-FR'], 'zh-Hans'],
+    [[], 'zh-Hans'],
+  ])('%j → %s', (languages, code) => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages)
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(languages[0] ?? '')
+    expect(getPlatformLocale()).toBe(code)
+    vi.restoreAllMocks()
+  })
+
+  it('switches the document language with the UI texts', () => {
+    setPlatformLocale('en')
+    expect(document.documentElement.lang).toBe('en')
+    setPlatformLocale('zh-Hans')
+    expect(document.documentElement.lang).toBe('zh-Hans')
   })
 })

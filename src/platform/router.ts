@@ -56,6 +56,7 @@ let chain: Promise<unknown> = Promise.resolve()
 let history: HistoryBinding | null = null
 // Back requests made from inside an onBackPress handler must not ask that handler again.
 let inBackPress = false
+let started = false
 const backHandlers: Array<() => boolean> = []
 
 // ---- urls ----------------------------------------------------------------------------------
@@ -337,6 +338,8 @@ function pathOfHash(hash: string): string | null {
  * parameters into a page.
  */
 export function startRouter(options: { history?: boolean } = {}): Promise<void> {
+  if (started) return chain.then(() => undefined)
+  started = true
   const useHistory = options.history !== false && typeof window !== 'undefined' && !!window.history
   const linked = useHistory ? pathOfHash(window.location.hash) : null
   if (useHistory) {
@@ -370,4 +373,5 @@ export async function resetRouter(): Promise<void> {
   history?.dispose()
   history = null
   backHandlers.length = 0
+  started = false
 }

@@ -204,7 +204,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const distIndex = path.join(config.distDir, 'index.html')
   const hasDist = existsSync(distIndex)
   if (hasDist) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      // Built assets carry a content hash in their names; the page itself must always be fresh.
+      setHeaders(reply, file) {
+        const rel = path.relative(config.distDir, file).split(path.sep).join('/')
+        reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const lang = pickLang(req.headers['accept-language'])

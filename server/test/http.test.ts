@@ -161,6 +161,8 @@ describe('demo mode and the built client', () => {
       expect(await page.text()).toContain('<title>app</title>')
       const js = await fetch(s.url + '/assets/app.js')
       expect(js.headers.get('content-type')).toMatch(/javascript/)
+      expect(js.headers.get('cache-control')).toContain('immutable')
+      expect((await fetch(s.url + '/')).headers.get('cache-control')).toBe('no-cache')
       const api404 = await fetch(s.url + '/enterprise/none', { method: 'POST' })
       expect(api404.status).toBe(404)
     } finally {

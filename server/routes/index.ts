@@ -9,9 +9,16 @@ import staticFiles from './static'
 import accounts from './accounts'
 import profile from './profile'
 import friends from './friends'
+import { messageMigrations } from '../messages/migrations'
+import { groupMigrations } from '../groups/migrations'
+import contacts from './contacts'
+import message from './message'
+import group from './group'
+import emoji from './emoji'
+import upload from './upload'
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-export const schema: Migration[][] = [accountMigrations]
+export const schema: Migration[][] = [accountMigrations, groupMigrations, messageMigrations]
 
-export const routeModules: RouteModule[] = [system, staticFiles, accounts, profile, friends]
+export const routeModules: RouteModule[] = [system, staticFiles, accounts, profile, friends, contacts, message, group, emoji, upload]

@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { op } from '../op'
+import '../messages/texts'
+import { baseUrlOf } from '../accounts/qr'
+import { profileExtensions } from './profile'
+import { groupAvatarSvg, GROUP_AVATAR_PREFIX } from '../groups/avatar'
+import { groupById, groupByNo, member } from '../groups/repo'
+import { addGroupUsers, createGroup, handleApply, joinGroup } from '../groups/service'
+import {
+  changeOwner,
+  changeSetting,
+  clearGroupMessages,
+  dissolveGroup,
+  editGroupName,
+  removeUsers,
+  setManager,
+  setNoSpeak,
+  setNotice,
+} from '../groups/admin'
+import { applyRecords, groupPreviewRecord, groupRecord, memberRecords, membership } from '../groups/views'
+import { memberCount } from '../groups/repo'
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  // A member's profile seen from a group carries his place in it.
+  profileExtensions.push((c, target) => {
+    const gid = c.optId('group_id')
+    if (!gid) return undefined
+    const g = groupById(ctx.db, gid)
+    const me = g && member(ctx.db, gid, c.user.id)
+    if (!g || !me) return undefined
+    const m = member(ctx.db, gid, target.id)
+    return {
+      groupInfo: {
+        id: g.id,
+        name: g.name,
+        owner_id: g.owner_id,
+        manageRole: me.role,
+        userInfo: m ? { role: m.role, no_speak_time: m.no_speak_time } : '',
+      },
+    }
+  })
+
+  op(app, ctx, '/enterprise/group/add', (c) => c.ok(createGroup(ctx, c.user, c.ids('user_ids', { min: 1, max: 500 }), c.lang, c.clientId)))
+
+  op(app, ctx, '/enterprise/group/addGroupUser', (c) => {
+    addGroupUsers(ctx, c.user, c.id('id'), c.ids('user_ids', { min: 1, max: 500 }), c.lang, c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/groupInfo', (c) => {
+    const { group, me } = membership(ctx, c.user.id, c.id('group_id'))
+    return c.ok(groupRecord(ctx, c.user.id, group, me, baseUrlOf(ctx, c.req)))
+  })
+
+  op(app, ctx, '/enterprise/group/groupPreview', (c) => {
+    const g = groupById(ctx.db, c.id('group_id'))
+    return g ? c.ok(groupPreviewRecord(ctx, c.user.id, g)) : c.fail(404, 'group.notFound')
+  })
+
+  op(app, ctx, '/enterprise/group/searchGroup', (c) => {
+    if (!ctx.config.chatInfo.groupChat) return c.fail(403, 'msg.groupOff')
+    if (!ctx.rate.hit(`group-search:${c.user.id}`, 60, 60_000)) return c.fail(429, 'rate.limited')
+    const no = c.text('group_no', { max: 16 })
+    const g = /^\d{6}$/.test(no) ? groupByNo(ctx.db, no) : undefined
+    return c.ok(g ? groupPreviewRecord(ctx, c.user.id, g) : '')
+  })
+
+  op(app, ctx, '/enterprise/group/joinGroup', (c) => {
+    const r = joinGroup(ctx, c.user, c.id('group_id'), c.optId('inviteUid'), c.lang)
+    return c.ok(r.contact ?? { joinStatus: r.joined ? 1 : 2 }, undefined, r.msgKey)
+  })
+
+  op(app, ctx, '/enterprise/group/groupUserList', (c) => {
+    const gid = c.id('group_id')
+    membership(ctx, c.user.id, gid)
+    const limit = c.int('limit', { def: 0, min: 0, max: 5000 })
+    return c.ok(memberRecords(ctx, c.user.id, gid, limit || -1), memberCount(ctx.db, gid))
+  })
+
+  op(app, ctx, '/enterprise/group/groupApplyList', (c) => {
+    const gid = c.id('group_id')
+    const { me } = membership(ctx, c.user.id, gid)
+    if (me.role > 2) return c.fail(403, 'group.manageOnly')
+    return c.ok(applyRecords(ctx, gid))
+  })
+
+  op(app, ctx, '/enterprise/group/handleGroupApply', (c) => {
+    const action = c.text('action', { max: 10 })
+    if (action !== 'approve' && action !== 'reject') return c.fail(400, 'param.invalid', { name: 'action' })
+    handleApply(ctx, c.user, c.id('group_id'), c.id('user_id'), action === 'approve', c.lang, c.clientId)
+    return c.ok(null, undefined, action === 'approve' ? 'group.approved' : 'group.rejected')
+  })
+
+  op(app, ctx, '/enterprise/group/setManager', (c) => {
+    setManager(ctx, c.user, c.id('id'), c.id('user_id'), c.int('role', { min: 2, max: 3 }), c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/changeOwner', (c) => {
+    changeOwner(ctx, c.user, c.id('id'), c.id('user_id'), c.lang, c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/setNoSpeak', (c) => {
+    const until = setNoSpeak(
+      ctx,
+      c.user,
+      c.id('id'),
+      c.id('user_id'),
+      c.int('noSpeakTimer', { def: 0, min: 0, max: 4 }),
+      c.int('noSpeakDay', { def: 0, min: 0, max: 365 }),
+      c.clientId,
+    )
+    return c.ok({ no_speak_time: until })
+  })
+
+  op(app, ctx, '/enterprise/group/setNotice', (c) => {
+    setNotice(ctx, c.user, c.id('id'), c.text('notice', { def: '', max: 2000, trim: false }), c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/groupSetting', (c) => c.ok(changeSetting(ctx, c.user, c.id('id'), c.body.setting, c.clientId)))
+
+  op(app, ctx, '/enterprise/group/editGroupName', (c) => {
+    editGroupName(ctx, c.user, c.id('id'), c.text('displayName', { max: 30 }), c.lang, c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/removeUser', (c) => {
+    const ids = c.has('user_ids') ? c.ids('user_ids', { min: 1, max: 500 }) : [c.id('user_id')]
+    removeUsers(ctx, c.user, c.id('id'), ids, c.int('is_black', { def: 0, min: 0, max: 1 }) === 1, c.lang, c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/removeGroup', (c) => {
+    dissolveGroup(ctx, c.user, c.id('id'))
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/group/clearMessage', (c) => {
+    clearGroupMessages(ctx, c.user, c.id('id'))
+    return c.ok(null)
+  })
+
+  // Pictures of groups without their own: the members' initials, drawn here.
+  app.get<{ Params: { name: string } }>(GROUP_AVATAR_PREFIX + ':name', async (req, reply) => {
+    const m = /^(\d{1,15})-[0-9a-f]{10}\.svg$/.exec(req.params.name)
+    const g = m ? groupById(ctx.db, Number(m[1])) : undefined
+    if (!g) return reply.code(404).send({ code: 404, msg: '', data: null })
+    reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    return reply.send(groupAvatarSvg(ctx.db, g.id))
+  })
+}

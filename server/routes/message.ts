@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify'
+import type { Message } from '../../src/common/protocol'
+import type { Ctx } from '../context'
+import { op, OpError, type AuthedCall } from '../op'
+import { toUserId } from '../hub'
+import { getFile, fileUrl } from '../files'
+import { getUser } from '../accounts/sessions'
+import { friendApplyNotice } from '../accounts/friends'
+import '../messages/texts'
+import { chatAccess, messageAccess } from '../messages/access'
+import { deleteForAll, forwardMessage, historyPage, markRead, messageContext, messageInfo, recallMessage } from '../messages/actions'
+import { relaySignal } from '../messages/calls'
+import { pushMentions, resolveTarget, sendMessage, storedResend, type Outgoing } from '../messages/deliver'
+import { JSON_TYPES, readDraft, type Draft } from '../messages/draft'
+import { activePerson, person } from '../messages/people'
+import { chatKey, messageByMsgId } from '../messages/repo'
+
+const TYPES = ['all', 'text', 'image', 'video', 'file', 'voice', 'emoji', 'location', 'contact', 'webrtc', 'event']
+
+const strip = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim()
+
+/** `isMobile` of the acting client: its socket connection when known, else its session. */
+export const actingFromPhone = (ctx: Ctx, c: AuthedCall): number => {
+  const conn = c.clientId ? ctx.hub.client(c.clientId) : null
+  return (conn && conn.userId === c.user.id ? conn.isMobile : c.session.is_mobile === 1) ? 1 : 0
+}
+
+/** Fills what the server vouches for: the quoted message, the sticker's file, the shared card. */
+function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknown>): Outgoing {
+  const out: Outgoing = { id: d.id, type: d.type, content: d.content, extends: d.extends, at: d.at }
+  if (d.type === 'text' && d.pid) {
+    const quoted = messageByMsgId(ctx.db, d.pid)
+    const key = chatKey(d.is_group, userId, d.to)
+    if (quoted && quoted.chat_key === key && messageAccess(ctx, userId, quoted)) {
+      const sender = person(ctx.db, quoted.from_user)
+      const given = raw.extends && typeof raw.extends === 'object' ? (raw.extends as any).content : undefined
+      const text = typeof given === 'string' && given ? given.slice(0, 500) : `${sender?.realname ?? ''}：${strip(quoted.content).slice(0, 200)}`
+      out.pid = quoted.msg_id
+      out.extends = { msg_id: quoted.msg_id, content: text, user_id: quoted.from_user, realname: sender?.realname ?? '' }
+    } else out.extends = ''
+  }
+  if (d.type === 'emoji') {
+    const f = getFile(ctx, d.file_id)
+    if (!f || !f.mime.startsWith('image/')) throw new OpError(400, 'msg.fileMissing')
+    out.content = fileUrl(f.stored_name)
+    out.file_id = f.id
+    out.file_name = ''
+    out.file_size = f.size
+    out.extends = null
+  }
+  if (d.type === 'contact') {
+    const card = activePerson(ctx.db, (d.extends as { id: number }).id)
+    if (!card) throw new OpError(404, 'user.notFound')
+    out.extends = { id: card.id, displayName: card.realname, avatar: card.avatar, account: card.account }
+  }
+  return out
+}
+
+/** The system channel's history: the friend requests the user received, oldest first. */
+function systemHistory(ctx: Ctx, userId: number, page: number, limit: number): { list: Message[]; count: number } {
+  const me = getUser(ctx.db, userId)!
+  const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ?').get(userId) as { n: number }).n
+  const rows = ctx.db
+    .prepare('SELECT id, from_user, remark, update_time FROM friend_applies WHERE to_user = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, limit, (page - 1) * limit) as { id: number; from_user: number; remark: string; update_time: number }[]
+  const list: Message[] = []
+  for (const r of rows.reverse()) {
+    const from = getUser(ctx.db, r.from_user)
+    if (from) list.push({ ...friendApplyNotice(from, me, r.id, r.remark, r.update_time), id: `apply_${r.id}`, msg_id: r.id })
+  }
+  return { list, count }
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  op(app, ctx, '/enterprise/im/sendMessage', (c) => {
+    const d = readDraft(c.body, JSON_TYPES)
+    const again = storedResend(ctx, c.user, d.id)
+    if (again) return c.ok(again.wire)
+    const target = resolveTarget(ctx, c.user.id, d.is_group, d.to)
+    return c.ok(sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId }).wire)
+  })
+
+  op(app, ctx, '/enterprise/im/getMessageList', (c) => {
+    const page = c.int('page', { def: 1, min: 1, max: 1_000_000 })
+    const limit = c.int('limit', { def: 20, min: 1, max: 100 })
+    if (c.body.toContactId === 'system' || Number(c.body.is_group) === 2) {
+      const { list, count } = systemHistory(ctx, c.user.id, page, limit)
+      return c.ok(list, count)
+    }
+    const contactId = c.id('toContactId')
+    const isGroup = c.int('is_group', { def: 0, min: 0, max: 1 }) === 1
+    const type = c.text('type', { def: 'all', max: 20 })
+    if (!TYPES.includes(type)) return c.fail(400, 'param.invalid', { name: 'type' })
+    const lastId = c.int('last_id', { def: 0, min: 0 })
+    const keywords = c.text('keywords', { def: '', max: 100 })
+    const access = chatAccess(ctx, c.user.id, isGroup, contactId)
+    if (!isGroup && !person(ctx.db, contactId)) return c.fail(404, 'chat.notFound')
+    const { list, count } = historyPage(ctx, c.user.id, access, { lastId, page, limit, type, keywords })
+    // The chat screen opening a conversation (first page, with its cursor) reads it.
+    if ('last_id' in c.body && lastId === 0 && page === 1 && !keywords && type === 'all') {
+      markRead(ctx, c.user.id, access, 0, c.clientId, true)
+      if (isGroup) pushMentions(ctx, c.user.id, contactId, c.clientId && ctx.hub.client(c.clientId)?.userId === c.user.id ? c.clientId : undefined)
+    }
+    return c.ok(list, count)
+  })
+
+  op(app, ctx, '/enterprise/im/getMessageContext', (c) => {
+    const direction = c.int('direction', { def: 0, min: 0, max: 9 })
+    return c.ok(messageContext(ctx, c.user.id, c.id('msg_id'), direction))
+  })
+
+  op(app, ctx, '/enterprise/im/getMessageInfo', (c) => c.ok(messageInfo(ctx, c.user.id, c.id('msg_id'))))
+
+  op(app, ctx, '/enterprise/im/forwardMessage', (c) => {
+    const targets = c.ids('user_ids', { min: 1 })
+    if (targets.length > 5) return c.fail(400, 'msg.forwardLimit')
+    return c.ok(forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
+  })
+
+  op(app, ctx, '/enterprise/im/undoMessage', (c) => {
+    const id = c.text('id', { max: 64 })
+    return c.ok(recallMessage(ctx, c.user, id, c.lang, actingFromPhone(ctx, c)))
+  })
+
+  op(app, ctx, '/enterprise/im/delMessage', (c) => {
+    deleteForAll(ctx, c.user.id, c.text('id', { max: 64 }), c.clientId)
+    return c.ok(null)
+  })
+
+  op(app, ctx, '/enterprise/im/sendToMsg', (c) => {
+    const to = c.id('toContactId')
+    const id = c.text('id', { max: 64 })
+    if (!/^[\w-]{1,64}$/.test(id)) return c.fail(400, 'param.invalid', { name: 'id' })
+    const raw = c.body.type
+    const kind = raw === 1 || raw === '1' ? 1 : 0
+    const signal = {
+      id,
+      event: c.text('event', { max: 20 }),
+      type: kind,
+      status: c.text('status', { def: '', max: 8 }),
+      code: c.text('code', { def: '', max: 8 }),
+      callTime: c.text('callTime', { def: '', max: 12 }),
+      sdp: c.text('sdp', { def: '', max: 32_000, trim: false }),
+      iceCandidate: c.text('iceCandidate', { def: '', max: 8_000, trim: false }),
+    }
+    if (!/^\w+$/.test(signal.event)) return c.fail(400, 'param.invalid', { name: 'event' })
+    return c.ok(relaySignal(ctx, c.user, to, signal, c.lang, actingFromPhone(ctx, c), c.clientId))
+  })
+}
+

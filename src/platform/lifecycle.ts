@@ -102,7 +102,8 @@ export function onLoad(fn: (query: PageQuery) => void): void {
   if (!ctx) return
   onBeforeMount(() => {
     try {
-      fn(ctx.query)
+      // A copy: the page may change its own, the stack keeps the query it was opened with.
+      fn({ ...ctx.query })
     } catch (err) {
       log('error', MODULE, 'load 处理失败', err)
     }

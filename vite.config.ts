@@ -39,8 +39,21 @@ function appStatic(): Plugin {
   }
 }
 
+// Vant's icon font names a remote fallback beside its inline copy; the app never loads
+// anything from other hosts, so the fallback is dropped.
+function localIconFont(): Plugin {
+  return {
+    name: 'local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('at.alicdn.com')) return null
+      return { code: code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

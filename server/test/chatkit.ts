@@ -56,8 +56,8 @@ export async function makeGroup(s: TestServer, owner: Member, others: Member[]):
   if (r.code !== 0) throw new Error(`group: ${r.code} ${r.msg}`)
   // Drain the creation events so tests see only what they cause.
   for (const m of [owner, ...others]) {
-    if (m !== owner) await m.ws.next('addGroup')
-    await m.ws.next((f) => f.type === 'group' && f.data.type === 'event')
+    if (m !== owner) await m.ws.next<any>('addGroup')
+    await m.ws.next<any>((f) => f.type === 'group' && f.data.type === 'event')
   }
   return Number(r.data.id)
 }

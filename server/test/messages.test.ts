@@ -20,7 +20,7 @@ describe('one-to-one messages', () => {
   })
 
   it('refuses without a valid token', async () => {
-    for (const headers of [{}, { Authorization: 'nope' }]) {
+    for (const headers of [{}, { Authorization: 'nope' }] as Record<string, string>[]) {
       const r = await s.post('/enterprise/im/sendMessage', text(b.userId, 'hi'), headers)
       expect(r.code).toBe(-1)
       expect(r.msg).not.toBe('')
@@ -36,11 +36,11 @@ describe('one-to-one messages', () => {
     expect(r.data.fromUser.id).toBe(a.userId)
     expect(typeof r.data.msg_id).toBe('number')
 
-    const got = await b.ws.next('simple')
+    const got = await b.ws.next<any>('simple')
     expect(got.data).toMatchObject({ id: msg.id, msg_id: r.data.msg_id, toContactId: a.userId, toUser: b.userId, from_user: a.userId })
     expect(got.data.contactInfo).toMatchObject({ id: a.userId, displayName: 'Alice', is_group: 0 })
 
-    const echo = await second.next('simple')
+    const echo = await second.next<any>('simple')
     expect(echo.data).toMatchObject({ id: msg.id, toContactId: a.userId, toUser: b.userId })
     expect(echo.data.contactInfo).toMatchObject({ id: b.userId })
     expect(await a.ws.none('simple')).toBe(true)
@@ -53,7 +53,7 @@ describe('one-to-one messages', () => {
     const again = await s.post('/enterprise/im/sendMessage', { ...msg, content: 'changed' }, auth(a))
     expect(again.code).toBe(0)
     expect(again.data).toMatchObject({ msg_id: first.data.msg_id, content: 'once' })
-    await b.ws.next((f) => f.type === 'simple' && f.data.id === msg.id)
+    await b.ws.next<any>((f) => f.type === 'simple' && f.data.id === msg.id)
     expect(await b.ws.none((f) => f.type === 'simple' && f.data.id === msg.id)).toBe(true)
     const page = await s.post('/enterprise/im/getMessageList', { toContactId: b.userId, is_group: 0, type: 'all', page: 1, limit: 100 }, auth(a))
     expect(page.data.filter((m: any) => m.id === msg.id)).toHaveLength(1)
@@ -113,16 +113,16 @@ describe('one-to-one messages', () => {
     const m1 = await say(s, a, b.userId, 'r1')
     const m2 = await say(s, a, b.userId, 'r2')
     await s.post('/enterprise/im/setMsgIsRead', { toContactId: a.userId, is_group: 0, messages: m1, fromUser: a.userId }, auth(b, b.ws.clientId))
-    const read = await a.ws.next('isRead')
+    const read = await a.ws.next<any>('isRead')
     expect(read.data.map((x: any) => x.id)).toContain(m1.id)
     expect(read.data.map((x: any) => x.id)).not.toContain(m2.id)
-    expect((await other.next('syncUnread')).data).toEqual({ id: a.userId })
+    expect((await other.next<any>('syncUnread')).data).toEqual({ id: a.userId })
 
     const list = await s.post('/enterprise/im/getChatList', {}, auth(b))
     expect(list.data.find((c: any) => c.id === a.userId).unread).toBeGreaterThanOrEqual(1)
 
     await s.post('/enterprise/im/getMessageList', { toContactId: a.userId, is_group: 0, last_id: 0, page: 1, limit: 20 }, auth(b, b.ws.clientId))
-    expect((await a.ws.next('readAll')).data).toEqual({ toContactId: b.userId })
+    expect((await a.ws.next<any>('readAll')).data).toEqual({ toContactId: b.userId })
     const after = await s.post('/enterprise/im/getChatList', {}, auth(b))
     expect(after.data.find((c: any) => c.id === a.userId).unread).toBe(0)
     const page = await s.post('/enterprise/im/getMessageList', { toContactId: b.userId, is_group: 0, last_id: 0, page: 1, limit: 2 }, auth(a))
@@ -137,7 +137,7 @@ describe('one-to-one messages', () => {
     const r = await s.post('/enterprise/im/undoMessage', { id: m.id }, auth(a, a.ws.clientId))
     expect(r.code).toBe(0)
     for (const ws of [a.ws, b.ws]) {
-      const ev = await ws.next((f) => f.type === 'undoMessage' && f.data.id === m.id)
+      const ev = await ws.next<any>((f) => f.type === 'undoMessage' && f.data.id === m.id)
       expect(ev.data).toMatchObject({ type: 'event', is_undo: 1, is_last: 1, from_user: a.userId })
       expect(ev.data.content).toContain('Alice')
     }
@@ -154,7 +154,7 @@ describe('one-to-one messages', () => {
     const m = await say(s, a, b.userId, 'delete me')
     expect((await s.post('/enterprise/im/delMessage', { id: m.id }, auth(b))).code).toBe(404)
     expect((await s.post('/enterprise/im/delMessage', { id: m.id }, auth(a, a.ws.clientId))).code).toBe(0)
-    expect((await b.ws.next((f) => f.type === 'delMessage' && f.data.id === m.id)).data.toContactId).toBe(a.userId)
+    expect((await b.ws.next<any>((f) => f.type === 'delMessage' && f.data.id === m.id)).data.toContactId).toBe(a.userId)
     expect((await s.post('/enterprise/im/getMessageInfo', { msg_id: m.msg_id }, auth(a))).code).toBe(404)
   })
 
@@ -164,7 +164,7 @@ describe('one-to-one messages', () => {
     expect(six.code).toBe(400)
     const r = await s.post('/enterprise/im/forwardMessage', { msg_id: m.msg_id, user_ids: [stranger.userId] }, auth(a))
     expect(r.code).toBe(0)
-    const got = await stranger.ws.next((f) => f.type === 'simple' && f.data.content === 'pass it on')
+    const got = await stranger.ws.next<any>((f) => f.type === 'simple' && f.data.content === 'pass it on')
     expect(got.data.id).not.toBe(m.id)
     expect(got.data.from_user).toBe(a.userId)
     // Eve cannot forward what she cannot see.

@@ -108,15 +108,20 @@ export class TestSocket {
       return Promise.resolve(seen)
     }
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no frame matching ${String(match)}`)), timeoutMs)
-      this.waiters.push({
+      // A waiter that timed out must not swallow a later frame.
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter)
+        reject(new Error(`no frame matching ${String(match)}`))
+      }, timeoutMs)
+      const waiter = {
         match: fn,
-        resolve: (f) => {
+        resolve: (f: any) => {
           clearTimeout(timer)
           this.frames.splice(this.frames.indexOf(f), 1)
           resolve(f)
         },
-      })
+      }
+      this.waiters.push(waiter)
     })
   }
   /** True when no matching frame arrives within `ms`. */

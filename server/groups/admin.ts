@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { OpError } from '../op'
 import { t, type Lang } from '../i18n'
 import { dropChat, dropChatForAll } from '../messages/chats'
-import { chatKey, deleteChatMessages } from '../messages/repo'
+import { groupKey, deleteChatMessages } from '../messages/repo'
 import { activePerson, people, type Person } from '../messages/people'
 import { groupContact } from '../messages/contacts'
 import { refreshGroupAvatar } from './avatar'
@@ -143,7 +143,7 @@ export function changeSetting(ctx: Ctx, actor: Person, groupId: number, input: u
 
 /** Takes users out of a group; each removed user, on every connection, hears it at once. */
 function takeOut(ctx: Ctx, g: GroupRow, userIds: number[], clientId: string): void {
-  const key = chatKey(1, g.id)
+  const key = groupKey(g.id)
   ctx.db.transaction(() => {
     for (const u of userIds) {
       removeMember(ctx.db, g.id, u)
@@ -181,7 +181,7 @@ export function dissolveGroup(ctx: Ctx, actor: Person, groupId: number): void {
   const { me } = membership(ctx, actor.id, groupId)
   requireRole(me, OWNER)
   const ids = (ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map((r) => r.user_id)
-  const key = chatKey(1, groupId)
+  const key = groupKey(groupId)
   ctx.db.transaction(() => {
     deleteChatMessages(ctx.db, key)
     dropChatForAll(ctx.db, key)
@@ -194,6 +194,6 @@ export function dissolveGroup(ctx: Ctx, actor: Person, groupId: number): void {
 export function clearGroupMessages(ctx: Ctx, actor: Person, groupId: number): void {
   const { me } = membership(ctx, actor.id, groupId)
   requireRole(me, OWNER)
-  deleteChatMessages(ctx.db, chatKey(1, groupId))
+  deleteChatMessages(ctx.db, groupKey(groupId))
   toMembers(ctx, groupId, { type: 'clearMessage', data: { group_id: groupId } })
 }

@@ -5,7 +5,7 @@ import { OpError } from '../op'
 import { t, type Lang } from '../i18n'
 import { canChat } from '../accounts/friends'
 import { ensureChat } from '../messages/chats'
-import { chatKey, lastMsgId } from '../messages/repo'
+import { groupKey, lastMsgId } from '../messages/repo'
 import { activePerson, people, type Person } from '../messages/people'
 import { refreshGroupAvatar } from './avatar'
 import { postNotice, toMembers } from './events'
@@ -43,7 +43,7 @@ const listNames = (ps: Person[]) => {
 function admit(ctx: Ctx, g: GroupRow, actor: Person, users: Person[], inviteUid: number, lang: Lang, clientId?: string, notice = true) {
   if (!users.length) return
   if (memberCount(ctx.db, g.id) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
-  const key = chatKey(1, g.id)
+  const key = groupKey(g.id)
   const now = Date.now()
   ctx.db.transaction(() => {
     const from = lastMsgId(ctx.db, key)
@@ -112,7 +112,7 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
       setting: JSON.stringify(defaultGroupSetting),
       create_time: now,
     })
-    const key = chatKey(1, groupId)
+    const key = groupKey(groupId)
     all.forEach((u, i) => {
       addMember(ctx.db, { group_id: groupId, user_id: u.id, role: i === 0 ? 1 : 3, no_speak_time: 0, invite_uid: owner.id, join_msg_id: 0, create_time: now + i })
       ensureChat(ctx.db, u.id, key, groupId, 1)

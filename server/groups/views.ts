@@ -3,7 +3,7 @@ import type { Ctx } from '../context'
 import { OpError } from '../op'
 import { groupContact } from '../messages/contacts'
 import { chatOf } from '../messages/chats'
-import { chatKey } from '../messages/repo'
+import { groupKey } from '../messages/repo'
 import { nickname, people, person } from '../messages/people'
 import { groupQrLink } from '../accounts/qr'
 import {
@@ -35,7 +35,7 @@ export function membership(ctx: Ctx, userId: number, groupId: number): { group: 
 /** The group record of the details screens, as a member sees it. */
 export function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow, baseUrl: string) {
   const setting = groupSetting(g)
-  const chat = chatOf(ctx.db, userId, chatKey(1, g.id))
+  const chat = chatOf(ctx.db, userId, groupKey(g.id))
   const owner = person(ctx.db, g.owner_id)
   const mayInvite = isOn(setting.invite) || me.role < 3
   return {

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { OpError } from '../op'
 import { visibleFrom } from './contacts'
-import { chatKey, type MessageRow } from './repo'
+import { groupKey, pairKey, type MessageRow } from './repo'
 import { groupById, member, type GroupRow, type MemberRow } from '../groups/repo'
 import { q } from './sql'
 
@@ -18,12 +18,12 @@ export interface ChatAccess {
 
 /** The caller's view of a conversation; a group he is not a member of is refused. */
 export function chatAccess(ctx: Ctx, userId: number, isGroup: boolean, contactId: number): ChatAccess {
-  if (!isGroup) return { key: chatKey(0, userId, contactId), isGroup, contactId, minMsgId: 0 }
+  if (!isGroup) return { key: pairKey(userId, contactId), isGroup, contactId, minMsgId: 0 }
   const group = groupById(ctx.db, contactId)
   if (!group) throw new OpError(404, 'group.notFound')
   const m = member(ctx.db, contactId, userId)
   if (!m) throw new OpError(403, 'group.notMember')
-  return { key: chatKey(1, contactId), isGroup, contactId, minMsgId: visibleFrom(group, m), group, member: m }
+  return { key: groupKey(contactId), isGroup, contactId, minMsgId: visibleFrom(group, m), group, member: m }
 }
 
 /** The caller's access to a stored message, or null when it is not his to see. */

@@ -5,7 +5,7 @@ import { t, registerMessages, type Lang } from '../i18n'
 import { checkPeer, pushDirect, sendMessage } from './deliver'
 import { parseJson, wireMessage } from './format'
 import type { Person } from './people'
-import { chatKey, type MessageRow } from './repo'
+import { pairKey, type MessageRow } from './repo'
 import { q } from './sql'
 
 registerMessages({
@@ -64,7 +64,7 @@ function recordText(lang: Lang, code: number, kind: number, callTime: number): s
 /** The stored record of a call between two users, by the call id. */
 function callRecord(ctx: Ctx, a: number, b: number, id: string): MessageRow | undefined {
   return q(ctx.db, "SELECT * FROM messages WHERE chat_key = ? AND id = ? AND type = 'webrtc' ORDER BY msg_id DESC LIMIT 1").get(
-    chatKey(0, a, b),
+    pairKey(a, b),
     id,
   ) as MessageRow | undefined
 }
@@ -119,7 +119,7 @@ export function relaySignal(ctx: Ctx, sender: Person, to: number, s: Signal, lan
   const base: MessageRow = record ?? {
     msg_id: 0,
     id: s.id,
-    chat_key: chatKey(0, sender.id, peer.id),
+    chat_key: pairKey(sender.id, peer.id),
     from_user: sender.id,
     to_user: peer.id,
     is_group: 0,

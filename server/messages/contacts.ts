@@ -2,7 +2,7 @@ import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import type { DB } from '../db'
 import { chatOf, unreadMentionCount, type ChatRow } from './chats'
-import { chatKey, lastMessage, unreadCount } from './repo'
+import { groupKey, pairKey, lastMessage, unreadCount } from './repo'
 import { nickname, type Person } from './people'
 import { groupSetting, type GroupRow, type MemberRow } from '../groups/repo'
 import { isOn } from '../groups/setting'
@@ -21,7 +21,7 @@ function lastFields(db: DB, key: string, minMsgId: number) {
 
 /** A one-to-one conversation as `viewer` should hold it. */
 export function peerContact(ctx: Ctx, viewer: number, peer: Person, chat?: ChatRow): Contact {
-  const key = chatKey(0, viewer, peer.id)
+  const key = pairKey(viewer, peer.id)
   const c = chat ?? chatOf(ctx.db, viewer, key)
   const remark = nickname(ctx.db, viewer, peer.id)
   return {
@@ -43,7 +43,7 @@ export function peerContact(ctx: Ctx, viewer: number, peer: Person, chat?: ChatR
 
 /** A group conversation as the member `viewer` should hold it. */
 export function groupContact(ctx: Ctx, viewer: number, g: GroupRow, m: MemberRow, chat?: ChatRow): Contact {
-  const key = chatKey(1, g.id)
+  const key = groupKey(g.id)
   const c = chat ?? chatOf(ctx.db, viewer, key)
   const from = visibleFrom(g, m)
   return {

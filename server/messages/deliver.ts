@@ -2,7 +2,7 @@ import type { Message } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import { OpError } from '../op'
 import { activePerson, hasBlocked, isFriend, type Person } from './people'
-import { chatKey, insertMessage, messageBySender, type MessageRow, type NewMessage } from './repo'
+import { groupKey, chatKey, insertMessage, messageBySender, type MessageRow, type NewMessage } from './repo'
 import { addMentions, ensureChat, markChatRead, unhideAll, unhideChat, unreadMentionIds } from './chats'
 import { peerContact, groupContact } from './contacts'
 import { wireList, wireMessage } from './format'
@@ -182,7 +182,7 @@ function pushGroupMessage(ctx: Ctx, g: GroupRow, row: MessageRow, sender: Person
 
 /** The user's unread mentions of a group, as the chat screen shows them. */
 export function mentionList(ctx: Ctx, userId: number, groupId: number) {
-  const key = chatKey(1, groupId)
+  const key = groupKey(groupId)
   const ids = unreadMentionIds(ctx.db, userId, key)
   const rows = ids.length
     ? (ctx.db.prepare(`SELECT * FROM messages WHERE msg_id IN (${ids.map(() => '?').join(',')}) ORDER BY msg_id ASC`).all(...ids) as MessageRow[])

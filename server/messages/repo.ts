@@ -26,11 +26,14 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'msg_id'>
 
-/** The conversation key of a group or of two users, the same whoever looks at it. */
-export function chatKey(isGroup: boolean | number, a: number, b = 0): string {
-  if (isGroup) return `g${a}`
-  return a < b ? `u${a}_${b}` : `u${b}_${a}`
-}
+/** The key of a group's conversation. */
+export const groupKey = (groupId: number): string => `g${groupId}`
+
+/** The key of two users' conversation, the same whoever looks at it. */
+export const pairKey = (a: number, b: number): string => (a < b ? `u${a}_${b}` : `u${b}_${a}`)
+
+/** The key of the conversation of `me` with `to` (a group id when `isGroup`, else a user id). */
+export const chatKey = (isGroup: boolean | number, me: number, to: number): string => (isGroup ? groupKey(to) : pairKey(me, to))
 
 export function insertMessage(db: DB, m: NewMessage): number {
   const r = q(

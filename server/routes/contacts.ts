@@ -9,7 +9,7 @@ import { chatAccess } from '../messages/access'
 import { markRead, readAtMessages } from '../messages/actions'
 import { chatsOf, ensureChat, hideChat, setChatFlag } from '../messages/chats'
 import { groupContact, peerContact } from '../messages/contacts'
-import { chatKey, lastMsgId } from '../messages/repo'
+import { pairKey, lastMsgId } from '../messages/repo'
 import { people, person } from '../messages/people'
 import { groupById, member } from '../groups/repo'
 import { groupList } from '../groups/views'
@@ -27,7 +27,7 @@ function chatList(ctx: Ctx, userId: number, lang: 'zh-Hans' | 'en'): Contact[] {
        WHERE f.user_id = ? AND c.user_id IS NULL`,
     )
     .all(userId) as { id: number }[]
-  for (const f of fresh) ensureChat(db, userId, chatKey(0, userId, f.id), f.id, 0)
+  for (const f of fresh) ensureChat(db, userId, pairKey(userId, f.id), f.id, 0)
 
   const rows = chatsOf(db, userId)
   const peers = people(db, rows.filter((r) => !r.is_group).map((r) => r.contact_id))

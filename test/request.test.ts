@@ -174,6 +174,24 @@ describe('answers with a 2xx status', () => {
     // Logging out is not this layer's business.
   })
 
+  it('code -1 on several requests at once: one toast, one relaunch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    reply = json({ code: -1, msg: 'signed out', data: null })
+    await Promise.all([ApiClient.post('/a', {}), ApiClient.post('/b', {}), ApiClient.post('/c', {})])
+    await turn()
+    vi.advanceTimersByTime(1000)
+    await until(() => router.reLaunch.mock.calls.length > 0)
+    await turn()
+    expect(ui.showToast).toHaveBeenCalledTimes(1)
+    expect(router.reLaunch).toHaveBeenCalledTimes(1)
+    // A later expiry, after that relaunch, is heard again.
+    await ApiClient.post('/d', {})
+    await turn()
+    vi.advanceTimersByTime(1000)
+    await until(() => router.reLaunch.mock.calls.length > 1)
+    expect(ui.showToast).toHaveBeenCalledTimes(2)
+  })
+
   it('code -1 without a message shows nothing and stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     reply = json({ code: -1, msg: '', data: null })

@@ -98,6 +98,8 @@ function isEnvelope(body: unknown): body is Partial<Envelope> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
+let loginRelaunchPending = false
+
 function handleEnvelope(envelope: Partial<Envelope>): void {
   const { code, msg } = envelope
   if (typeof msg !== 'string' || msg === '') return
@@ -105,9 +107,17 @@ function handleEnvelope(envelope: Partial<Envelope>): void {
     toast(msg, TOAST_DURATION)
   } else if (code === -1) {
     // The sign-in has ended: leave time to read the message, then start over at the login.
+    // Requests made together all hear it; one toast and one relaunch serve them all.
+    if (loginRelaunchPending) return
+    loginRelaunchPending = true
     Promise.resolve(toast(msg, TOAST_DURATION))
       .catch(() => undefined)
-      .then(() => setTimeout(relaunchToLogin, RELAUNCH_DELAY))
+      .then(() =>
+        setTimeout(() => {
+          loginRelaunchPending = false
+          relaunchToLogin()
+        }, RELAUNCH_DELAY),
+      )
   }
 }
 

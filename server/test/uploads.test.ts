@@ -95,9 +95,9 @@ describe('uploads', () => {
     const form = new FormData()
     form.append('file', new Blob([png(4, 4)]), 'x.png')
     const noMessage = await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: { Authorization: a.token } })
-    expect((await noMessage.json()).code).toBe(400)
+    expect(((await noMessage.json()) as any).code).toBe(400)
     const notMultipart = await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: '{}', headers: { Authorization: a.token, 'content-type': 'application/json' } })
-    expect((await notMultipart.json()).code).toBe(400)
+    expect(((await notMultipart.json()) as any).code).toBe(400)
   })
 
   it('keeps a resent upload once', async () => {

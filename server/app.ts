@@ -228,9 +228,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   for (const register of routeModules) await register(app, ctx)
 
   hub.attach(app.server, '/wss')
-  app.addHook('onClose', async () => {
-    hub.close()
-    db.close()
-  })
+  // Sockets are ended before the HTTP server closes, which would otherwise wait for them.
+  app.addHook('preClose', async () => hub.close())
+  app.addHook('onClose', async () => db.close())
   return app
 }

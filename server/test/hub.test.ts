@@ -146,6 +146,18 @@ describe('socket hub', () => {
   })
 })
 
+describe('shutdown', () => {
+  it('closes while sockets are still open, ending them', async () => {
+    const t = await startServer()
+    const u = await t.signUp('shut0001')
+    const sock = await t.socket()
+    await sock.bind(u)
+    const ended = new Promise<void>((r) => sock.ws.once('close', () => r()))
+    await t.close()
+    await ended
+  }, 5000)
+})
+
 async function waitFor(fn: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms
   while (!fn()) {

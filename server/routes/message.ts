@@ -71,6 +71,13 @@ function systemHistory(ctx: Ctx, userId: number, page: number, limit: number): {
   return { list, count }
 }
 
+/** A small number or short text of a call signal, kept as the sender typed it. */
+function scalar(c: AuthedCall, name: string): number | string {
+  const v = c.body[name]
+  if (typeof v === 'number' && Number.isFinite(v)) return v
+  return c.text(name, { def: '', max: 12 })
+}
+
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/sendMessage', (c) => {
     const d = readDraft(c.body, JSON_TYPES)
@@ -137,9 +144,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       id,
       event: c.text('event', { max: 20 }),
       type: kind,
-      status: c.text('status', { def: '', max: 8 }),
-      code: c.text('code', { def: '', max: 8 }),
-      callTime: c.text('callTime', { def: '', max: 12 }),
+      status: scalar(c, 'status'),
+      code: scalar(c, 'code'),
+      callTime: scalar(c, 'callTime'),
       sdp: c.text('sdp', { def: '', max: 32_000, trim: false }),
       iceCandidate: c.text('iceCandidate', { def: '', max: 8_000, trim: false }),
     }

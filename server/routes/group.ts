@@ -3,7 +3,7 @@ import type { Ctx } from '../context'
 import { op } from '../op'
 import '../messages/texts'
 import { baseUrlOf } from '../accounts/qr'
-import { profileExtensions } from './profile'
+import { addProfileExtension } from './profile'
 import { groupAvatarSvg, GROUP_AVATAR_PREFIX } from '../groups/avatar'
 import { groupById, groupByNo, member } from '../groups/repo'
 import { addGroupUsers, createGroup, handleApply, joinGroup } from '../groups/service'
@@ -23,7 +23,7 @@ import { memberCount } from '../groups/repo'
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   // A member's profile seen from a group carries his place in it.
-  profileExtensions.push((c, target) => {
+  addProfileExtension(ctx, (c, target) => {
     const gid = c.optId('group_id')
     if (!gid) return undefined
     const g = groupById(ctx.db, gid)

@@ -14,7 +14,14 @@ import { sniffImage, imageSize, storeFile } from '../files'
  */
 export type ProfileExtension = (c: AuthedCall, target: UserRow) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>
 
-export const profileExtensions: ProfileExtension[] = []
+// Per server: tests run several servers in one process.
+const extensions = new WeakMap<Ctx, ProfileExtension[]>()
+
+export function addProfileExtension(ctx: Ctx, fn: ProfileExtension): void {
+  const list = extensions.get(ctx) ?? []
+  list.push(fn)
+  extensions.set(ctx, list)
+}
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m)
 
@@ -43,7 +50,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       data.location = locationOf(target.last_login_ip, c.lang)
     }
     if (target.id !== me && canChat(ctx, me, target.id)) data.contactInfo = userContact(ctx, me, target)
-    for (const ext of profileExtensions) Object.assign(data, (await ext(c, target)) ?? {})
+    for (const ext of extensions.get(ctx) ?? []) Object.assign(data, (await ext(c, target)) ?? {})
     return c.ok(data)
   })
 

@@ -84,7 +84,8 @@ function securityHeaders(req: FastifyRequest): Record<string, string> {
       "media-src 'self' data: blob:",
       "font-src 'self' data:",
       `connect-src 'self'${sockets}`,
-      "frame-src 'self'",
+      // The in-app web page shows any http(s) address the user opens.
+      "frame-src 'self' https: http:",
       "worker-src 'self' blob:",
       "object-src 'none'",
       "base-uri 'self'",

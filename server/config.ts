@@ -63,7 +63,7 @@ export function defaultConfig(): ServerConfig {
     publicUrl: '',
     allowedOrigins: [],
     trustProxy: false,
-    siteName: 'Im',
+    siteName: 'Tolvane-IM',
     siteLogo: '',
     runMode: 2,
     regtype: 1,

@@ -181,6 +181,25 @@ export function grantInvite(db: DB, groupId: number, userId: number, inviteUid: 
   ).run(groupId, userId, inviteUid, Date.now() + seconds * 1000)
 }
 
+/** Lets a user look at a group he found (by its number) for a day; never grants a direct join. */
+export function allowPreview(db: DB, groupId: number, userId: number): void {
+  q(db, 'INSERT OR IGNORE INTO group_invites (group_id, user_id, invite_uid, expire_time) VALUES (?, ?, 0, ?)').run(
+    groupId,
+    userId,
+    Date.now() + 86_400_000,
+  )
+}
+
+/** Whether a user may see a group's preview: member, applicant, invited, or having found it. */
+export function mayPreview(db: DB, groupId: number, userId: number): boolean {
+  return !!q(
+    db,
+    `SELECT 1 FROM group_users WHERE group_id = @g AND user_id = @u
+     UNION ALL SELECT 1 FROM group_applies WHERE group_id = @g AND user_id = @u
+     UNION ALL SELECT 1 FROM group_invites WHERE group_id = @g AND user_id = @u AND expire_time > @now LIMIT 1`,
+  ).get({ g: groupId, u: userId, now: Date.now() })
+}
+
 export function provenInviter(db: DB, groupId: number, userId: number): number {
   const r = q(db, 'SELECT invite_uid FROM group_invites WHERE group_id = ? AND user_id = ? AND expire_time > ?').get(
     groupId,

@@ -9,6 +9,7 @@ import { issueCode, requireCode, consumeCode, type CodeType } from '../accounts/
 import { startSession } from '../accounts/login'
 import { baseUrlOf, QR_PATH } from '../accounts/qr'
 import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
+import { grantGroupInvite } from '../groups/service'
 
 const WINDOW = 15 * 60_000
 const TICKET_TTL = 3 * 60_000
@@ -200,7 +201,10 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       const r = ctx.db
         .prepare(`SELECT target_id FROM qr_tokens WHERE token = ? AND kind = 'group' AND (expires_at = 0 OR expires_at > ?)`)
         .get(token, Date.now()) as { target_id: number } | undefined
-      return r ? c.ok({ action: 'groupInfo', id: r.target_id }) : c.fail(404, 'qr.invalid')
+      if (!r) return c.fail(404, 'qr.invalid')
+      // Whoever holds a member's group code may join directly (groups: proven invitations).
+      grantGroupInvite(ctx, r.target_id, c.user.id)
+      return c.ok({ action: 'groupInfo', id: r.target_id })
     }
     if (k === 'l') {
       const r = ctx.db

@@ -3,11 +3,11 @@ import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import { op, OpError } from '../op'
 import { toUserId } from '../hub'
-import { systemContact, unreadSystemCount } from '../accounts/friends'
+import { canChat, systemContact, unreadSystemCount } from '../accounts/friends'
 import '../messages/texts'
 import { chatAccess } from '../messages/access'
 import { markRead, readAtMessages } from '../messages/actions'
-import { chatsOf, ensureChat, hideChat, setChatFlag } from '../messages/chats'
+import { chatOf, chatsOf, ensureChat, hideChat, setChatFlag } from '../messages/chats'
 import { groupContact, peerContact } from '../messages/contacts'
 import { pairKey, lastMsgId } from '../messages/repo'
 import { people, person } from '../messages/people'
@@ -129,7 +129,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const conv = conversationOf(c)
     if (conv.system) return null
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
-    if (!conv.isGroup && !person(ctx.db, conv.id)) return undefined
+    // A one-to-one entry exists once the two have written or may write to each other.
+    if (!conv.isGroup && !chatOf(ctx.db, c.user.id, access.key) && !canChat(ctx, c.user.id, conv.id)) return undefined
     ensureChat(ctx.db, c.user.id, access.key, conv.id, conv.isGroup ? 1 : 0)
     return access
   }

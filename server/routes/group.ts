@@ -5,7 +5,7 @@ import '../messages/texts'
 import { baseUrlOf } from '../accounts/qr'
 import { addProfileExtension } from './profile'
 import { groupAvatarSvg, GROUP_AVATAR_PREFIX } from '../groups/avatar'
-import { groupById, groupByNo, member } from '../groups/repo'
+import { allowPreview, groupById, groupByNo, mayPreview, member } from '../groups/repo'
 import { addGroupUsers, createGroup, handleApply, joinGroup } from '../groups/service'
 import {
   changeOwner,
@@ -55,7 +55,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/group/groupPreview', (c) => {
     const g = groupById(ctx.db, c.id('group_id'))
-    return g ? c.ok(groupPreviewRecord(ctx, c.user.id, g)) : c.fail(404, 'group.notFound')
+    // Groups are looked at through their number or code, not by walking through ids.
+    if (!g || !mayPreview(ctx.db, g.id, c.user.id)) return c.fail(404, 'group.notFound')
+    return c.ok(groupPreviewRecord(ctx, c.user.id, g))
   })
 
   op(app, ctx, '/enterprise/group/searchGroup', (c) => {
@@ -63,6 +65,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (!ctx.rate.hit(`group-search:${c.user.id}`, 60, 60_000)) return c.fail(429, 'rate.limited')
     const no = c.text('group_no', { max: 16 })
     const g = /^\d{6}$/.test(no) ? groupByNo(ctx.db, no) : undefined
+    if (g) allowPreview(ctx.db, g.id, c.user.id)
     return c.ok(g ? groupPreviewRecord(ctx, c.user.id, g) : '')
   })
 

@@ -47,6 +47,9 @@ describe('conversation list', () => {
     expect(await entry(s, a, b.userId)).toMatchObject({ is_top: 1, is_notice: 0 })
     expect(await entry(s, b, a.userId)).toMatchObject({ is_top: 0, is_notice: 1 })
     expect((await s.post('/enterprise/im/setChatTop', { id: b.userId, is_top: 5, is_group: 0 }, auth(a))).code).toBe(400)
+    const stranger = await member(s, 'Stranger')
+    expect((await s.post('/enterprise/im/setChatTop', { id: stranger.userId, is_top: 1, is_group: 0 }, auth(a))).code).toBe(404)
+    expect(await entry(s, a, stranger.userId)).toBeUndefined()
   })
 
   it('deletes a conversation from the list until a new message comes', async () => {

@@ -156,10 +156,13 @@ describe('groups', () => {
 
   it('joins by application, answered by a manager', async () => {
     befriend(s, outsider, owner)
+    // Groups are found by their number, not by trying ids.
+    expect((await post(s, outsider, G('groupPreview'), { group_id: gid })).code).toBe(404)
+    const groupNo = (await post(s, mgr, G('groupInfo'), { group_id: gid })).data.groupNo
+    const byNo = await post(s, outsider, G('searchGroup'), { group_no: groupNo })
+    expect(byNo.data.id).toBe(gid)
     const preview = await post(s, outsider, G('groupPreview'), { group_id: gid })
     expect(preview.data).toMatchObject({ id: gid, joinStatus: 0, inviteUid: '', groupUserCount: 3 })
-    const byNo = await post(s, outsider, G('searchGroup'), { group_no: preview.data.groupNo })
-    expect(byNo.data.id).toBe(gid)
     // A made-up inviter is not honoured.
     expect((await post(s, outsider, G('joinGroup'), { group_id: gid, inviteUid: owner.userId })).code).toBe(403)
     const apply = await post(s, outsider, G('joinGroup'), { group_id: gid, inviteUid: '', apply: 1 })
@@ -174,6 +177,21 @@ describe('groups', () => {
     // History from before the join stays hidden while the group does not share it.
     const page = await post(s, outsider, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1, page: 1, limit: 50, type: 'all' })
     expect(page.data.every((m: any) => m.type === 'event')).toBe(true)
+  })
+
+  it('lets a user who scanned the group code join directly', async () => {
+    const guest = await member(s, 'Gus')
+    const qrUrl: string = (await post(s, m1, G('groupInfo'), { group_id: gid })).data.qrUrl
+    const path = new URL(qrUrl).pathname
+    const scan = await post(s, guest, path, { realToken: path.split('/').pop() })
+    expect(scan.data).toEqual({ action: 'groupInfo', id: gid })
+    const preview = await post(s, guest, G('groupPreview'), { group_id: gid })
+    expect(preview.data.inviteUid).toBe(owner.userId)
+    const r = await post(s, guest, G('joinGroup'), { group_id: gid, inviteUid: preview.data.inviteUid })
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject({ id: gid, is_group: 1, role: 3 })
+    expect((await guest.ws.next<any>('addGroup')).data.id).toBe(gid)
+    expect((await post(s, guest, G('removeUser'), { id: gid, user_id: guest.userId })).code).toBe(0)
   })
 
   it('lets members leave (not the owner), hands the group over, and dissolves it for everyone', async () => {

@@ -1,0 +1,56 @@
+// The server side of the fan-out benchmark: a real server on loopback, with users and one big
+// group seeded straight into its database, and its memory sampled while it runs.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { build } from '../../server/app'
+import { createSession } from '../../server/accounts/sessions'
+import { makeFriends } from '../../server/accounts/friends'
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
+const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4 } })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const addr = app.server.address()
+const port = typeof addr === 'object' && addr ? addr.port : 0
+
+let peak = 0
+const sample = () => (peak = Math.max(peak, process.memoryUsage().rss))
+const timer = setInterval(sample, 50)
+
+function seed(users: number, members: number) {
+  const db = app.ctx.db
+  const now = Date.now()
+  const out: { id: number; token: string }[] = []
+  db.transaction(() => {
+    const ins = db.prepare(
+      "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
+    )
+    for (let i = 0; i < users; i++) {
+      const id = Number(ins.run(`bench${i}`, `Bench ${i}`, `bench${i}`, now).lastInsertRowid)
+      out.push({ id, token: createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 }).token })
+    }
+  })()
+  // The owner befriends the members so that he may create the group through the real operation.
+  db.transaction(() => {
+    for (let i = 1; i < members; i++) makeFriends(db, out[0].id, out[i].id, now)
+  })()
+  return out
+}
+
+process.on('message', async (m: any) => {
+  if (m.cmd === 'seed') process.send!({ cmd: 'seeded', users: seed(m.users, m.members) })
+  else if (m.cmd === 'peak') {
+    sample()
+    process.send!({ cmd: 'peak', peak, rss: process.memoryUsage().rss, sockets: app.ctx.hub.size })
+  } else if (m.cmd === 'resetPeak') {
+    peak = 0
+    sample()
+    process.send!({ cmd: 'resetPeak' })
+  } else if (m.cmd === 'stop') {
+    clearInterval(timer)
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
+})
+process.send!({ cmd: 'ready', port })

@@ -15,6 +15,9 @@ import { JSON_TYPES, readDraft, type Draft } from '../messages/draft'
 import { activePerson, person } from '../messages/people'
 import { chatKey, messageByMsgId } from '../messages/repo'
 
+/** Messages one user may send per minute: far above any typing, low enough to stop a flood. */
+export const SEND_PER_MINUTE = 300
+
 const TYPES = ['all', 'text', 'image', 'video', 'file', 'voice', 'emoji', 'location', 'contact', 'webrtc', 'event']
 
 const strip = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim()
@@ -83,6 +86,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const d = readDraft(c.body, JSON_TYPES)
     const again = storedResend(ctx, c.user, d.id)
     if (again) return c.ok(again.wire)
+    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
     const target = resolveTarget(ctx, c.user.id, d.is_group, d.to)
     return c.ok(sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId }).wire)
   })
@@ -121,6 +125,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/forwardMessage', (c) => {
     const targets = c.ids('user_ids', { min: 1 })
     if (targets.length > 5) return c.fail(400, 'msg.forwardLimit')
+    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
     return c.ok(forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
   })
 
@@ -136,6 +141,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/im/sendToMsg', (c) => {
     const to = c.id('toContactId')
+    // A call exchanges a few dozen signals (candidates mostly); far more is a flood.
+    if (!ctx.rate.hit(`signal:${c.user.id}`, 1200, 60_000)) return c.fail(429, 'rate.limited')
     const id = c.text('id', { max: 64 })
     if (!/^[\w-]{1,64}$/.test(id)) return c.fail(400, 'param.invalid', { name: 'id' })
     const raw = c.body.type

@@ -8,7 +8,7 @@ import { ensureChat } from '../messages/chats'
 import { groupKey, lastMsgId } from '../messages/repo'
 import { activePerson, people, type Person } from '../messages/people'
 import { refreshGroupAvatar } from './avatar'
-import { postNotice, toMembers } from './events'
+import { postNotice } from './events'
 import { namePinyin } from './pinyin'
 import {
   addMember,

@@ -207,4 +207,3 @@ export function forwardMessage(ctx: Ctx, actor: Person, msgId: number, targets: 
   return sent.map((s) => s.wire)
 }
 
-export { chatAccess }

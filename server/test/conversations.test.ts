@@ -23,6 +23,25 @@ describe('conversation list', () => {
     await s.close()
   })
 
+  it('asks every operation of conversations, messages, groups and stickers for a valid token', async () => {
+    const paths = [
+      '/enterprise/im/getChatList', '/enterprise/im/getFriendList', '/enterprise/im/getGroupList', 'enterprise/im/getAdminNotice',
+      '/enterprise/im/setChatTop', '/enterprise/im/delChat', '/enterprise/im/isNotice', '/enterprise/im/setMsgIsRead',
+      '/enterprise/im/readAtMsg', '/enterprise/im/getMessageList', '/enterprise/im/getMessageContext', '/enterprise/im/getMessageInfo',
+      '/enterprise/im/sendMessage', '/enterprise/im/forwardMessage', '/enterprise/im/undoMessage', '/enterprise/im/delMessage',
+      '/enterprise/im/sendToMsg', '/enterprise/group/add', '/enterprise/group/addGroupUser', '/enterprise/group/removeUser',
+      '/enterprise/group/removeGroup', '/enterprise/group/clearMessage', '/enterprise/group/groupInfo', '/enterprise/group/groupPreview',
+      '/enterprise/group/searchGroup', '/enterprise/group/joinGroup', '/enterprise/group/groupUserList', '/enterprise/group/groupApplyList',
+      '/enterprise/group/handleGroupApply', '/enterprise/group/setManager', '/enterprise/group/changeOwner', '/enterprise/group/setNoSpeak',
+      '/enterprise/group/setNotice', '/enterprise/group/groupSetting', '/enterprise/group/editGroupName', '/enterprise/emoji/index',
+      '/enterprise/emoji/add', '/enterprise/emoji/del', '/enterprise/emoji/move',
+    ]
+    for (const p of paths) {
+      const r = await s.post(p, { id: 1, group_id: 1 }, { Authorization: 'not-a-token' })
+      expect([p, r.code]).toEqual([p, -1])
+    }
+  })
+
   it('lists a new friend at once, with every field of the entry', async () => {
     const e = await entry(s, a, b.userId)
     expect(e).toMatchObject({ id: b.userId, displayName: '李雷', is_group: 0, unread: 0, is_top: 0, is_notice: 1, is_at: 0, is_online: 1, dep_id: 0 })

@@ -165,8 +165,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (conv.system) return c.ok(null)
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
     const given = c.body.messages
-    const list = Array.isArray(given) ? given : given ? [given] : []
-    const upto = Math.max(0, ...list.map((m: any) => toUserId(m?.msg_id) ?? 0))
+    const list = Array.isArray(given) ? given.slice(0, 100) : given ? [given] : []
+    const upto = list.reduce((top: number, m: any) => Math.max(top, toUserId(m?.msg_id) ?? 0), 0)
     markRead(ctx, c.user.id, access, upto, c.clientId, false)
     return c.ok(null)
   })

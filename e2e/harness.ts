@@ -17,6 +17,10 @@ export interface AppServer {
   /** "reference" when the app's own server runs, "static" when only the built client is served. */
   kind: 'reference' | 'static'
   close(): Promise<void>
+  /** Stops the server (its sockets drop); the data directory stays. */
+  stop(): Promise<void>
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>
 }
 
 export interface ServerOptions {
@@ -47,14 +51,33 @@ async function startReferenceServer(dataDir: string, options: ServerOptions): Pr
   // Loaded by path: the client's type-check does not follow into the server.
   const serverApp = join(ROOT, 'server/app.ts')
   const { build } = (await import(/* @vite-ignore */ serverApp)) as { build: (o: unknown) => Promise<any> }
-  const app = await build({
-    // A cheap password hash keeps sign-ups fast; the codes stay in the server's outbox.
-    config: { dataDir, distDir: DIST, scryptLogN: 4, codeSender: 'memory', ...options.config } as any,
-  })
+  const make = () =>
+    build({
+      // A cheap password hash keeps sign-ups fast; the codes stay in the server's outbox.
+      config: { dataDir, distDir: DIST, scryptLogN: 4, codeSender: 'memory', ...options.config } as any,
+    })
+  let app: any = await make()
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return { url: `http://127.0.0.1:${port}`, kind: 'reference', close: () => app.close() }
+  let running = true
+  const stop = async () => {
+    if (!running) return
+    running = false
+    await app.close()
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    kind: 'reference',
+    close: stop,
+    stop,
+    async restart() {
+      await stop()
+      app = await make()
+      await app.listen({ port, host: '127.0.0.1' })
+      running = true
+    },
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -95,10 +118,13 @@ async function startStaticServer(): Promise<Started> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const addr = server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
+  const close = () => new Promise<void>((done) => server.close(() => done()))
   return {
     url: `http://127.0.0.1:${port}`,
     kind: 'static',
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close,
+    stop: close,
+    restart: () => Promise.reject(new Error('the static server cannot restart')),
   }
 }
 

@@ -173,6 +173,24 @@ describe('conversation list', () => {
     await context.close()
   })
 
+  it('reloads the list when pulled down at the top', async () => {
+    const { page, context } = await openHome()
+    await page.waitForTimeout(300)
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/enterprise/im/getChatList'))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 250, id: 1 }] })
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 250 + 25 * i, id: 1 }] })
+      await page.waitForTimeout(16)
+    }
+    await page.waitForTimeout(100)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await reloaded
+    await topPage(page).locator('.van-pull-refresh__head').getByText(/\d\d:\d\d/).waitFor()
+    await cdp.detach()
+    await context.close()
+  })
+
   it('puts a refused change back', async () => {
     const { page, context } = await openHome()
     const target = friends[0]

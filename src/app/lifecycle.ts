@@ -10,6 +10,7 @@ import { KeyValueStore } from '@/platform/storage'
 import { navigateTo } from '@/platform/router'
 import { request } from '@/platform/http'
 import { onPushClick } from '@/platform/notify'
+import { showToast } from '@/platform/ui'
 import { keepAlivePlugin, type KeepAlivePlugin } from '@/platform/keepAlive'
 import { log } from '@/platform/log'
 import { measureScreen } from './globals'
@@ -75,17 +76,31 @@ export function scoketClose(): void {
   socket.Close()
 }
 
-/** Asks the server whether a newer version exists; installing belongs to the updater. */
-export function startUpdateCheck(): void {
-  Promise.resolve(
+const UPDATE_TYPES = new Set(['solicit', 'forcibly', 'silent'])
+
+/**
+ * Asks the server whether a newer version exists; installing belongs to the updater.
+ * `byUser` (the me tab's entry) also tells the user what the answer was.
+ */
+export function startUpdateCheck(byUser = false): Promise<void> {
+  return Promise.resolve(
     request({
       url: AppConfig.updateConfig.url,
       method: 'POST',
       data: { version: InstalledVersion.name, versionCode: InstalledVersion.code },
     }),
-  ).catch(() => {
-    /* no answer: nothing to offer this time */
-  })
+  )
+    .then((res) => {
+      if (!byUser) return
+      if (res.statusCode < 200 || res.statusCode > 299) throw res
+      const data = asRecord(asRecord(res.data)?.data)
+      const newer = !!data && UPDATE_TYPES.has(String(data.updateType))
+      showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
+    })
+    .catch(() => {
+      // No answer: nothing to offer this time; the user who asked hears that it failed.
+      if (byUser) showToast({ title: t('network.noNetwork') })
+    })
 }
 
 /** A tap on a notification opens the conversation of the message it carries; call messages open nothing. */

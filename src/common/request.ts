@@ -65,6 +65,20 @@ function buildHeaders(): Record<string, string> {
   return header
 }
 
+/**
+ * The identifying headers of every request, for multipart uploads (which bring their own
+ * content type); empty when a stored value cannot travel in a header.
+ */
+export function uploadHeaders(): Record<string, string> {
+  try {
+    const { 'Content-Type': _json, ...header } = buildHeaders()
+    return header
+  } catch (err) {
+    log('warn', MODULE, '上传请求头无效', (err as Error)?.message)
+    return {}
+  }
+}
+
 function toast(title: string, duration?: number): unknown {
   try {
     return showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })

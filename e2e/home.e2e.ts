@@ -3,6 +3,7 @@
 // screenshots of both languages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { conversations } from '../bench/home/seed'
 import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
 
 const NOTICE = { title: 'Server maintenance tonight 22:00', create_time: 1767225600000 }
@@ -188,6 +189,32 @@ describe('conversation list', () => {
     await reloaded
     await topPage(page).locator('.van-pull-refresh__head').getByText(/\d\d:\d\d/).waitFor()
     await cdp.detach()
+    await context.close()
+  })
+
+  it('keeps its scroll position across tab switches and a page opened on top', async () => {
+    const { page, context } = await openHome()
+    const body = JSON.stringify({ code: 0, msg: '', data: conversations(300, Date.now()), count: 0 })
+    await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    const top = topPage(page)
+    await top.locator('[data-action="add"]').tap()
+    await top.locator('.add-menu__item[data-key="update"]').tap()
+    await top.locator('.chat-row[data-id="300"]').count()
+    await expect.poll(() => page.evaluate(() => document.querySelector('.im-vlist')!.clientHeight)).toBe(301 * 72)
+    const list = top.locator('.chat-list')
+    await list.evaluate((el) => el.scrollTo({ top: 5000 }))
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(5000)
+    await top.locator('.home-tabbar__item[data-tab="contacts"]').tap()
+    await top.locator('.home-tabbar__item[data-tab="message"]').tap()
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(5000)
+    const first = await top.locator('.chat-row').first().getAttribute('data-id')
+    expect(Number(first)).toBeGreaterThan(50)
+    // A conversation opens on top (its page comes later); back returns to the same place.
+    await top.locator('.chat-row').nth(10).tap()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/message/chat')
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => page.locator('.chat-list').evaluate((el) => el.scrollTop)).toBe(5000)
     await context.close()
   })
 

@@ -8,6 +8,7 @@ import { launchBrowser, screenshot, signUp, startServer, topPage, VIEWPORT, type
 import {
   befriend,
   connectSocket,
+  createGroup,
   sendText,
   sessionOf,
   setNotified,
@@ -61,7 +62,7 @@ async function pair(friendName: string) {
  * still runs) and every call of window.focus.
  */
 function recorder() {
-  const rec = { plays: [] as string[], notes: [] as Notification[], focus: 0 }
+  const rec = { plays: [] as string[], notes: [] as Notification[], focus: 0, asked: 0 }
   ;(window as any).__rec = rec
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -79,6 +80,10 @@ function recorder() {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options)
         rec.notes.push(this)
+      }
+      static requestPermission(callback?: NotificationPermissionCallback): Promise<NotificationPermission> {
+        rec.asked++
+        return Real.requestPermission(callback)
       }
     }
     ;(window as any).Notification = Recorded
@@ -129,6 +134,7 @@ const recorded = (page: Page) =>
       plays: [...rec.plays] as string[],
       notes: rec.notes.map((n: Notification) => ({ title: n.title, body: n.body })) as Array<{ title: string; body: string }>,
       focus: rec.focus as number,
+      asked: rec.asked as number,
     }
   })
 
@@ -228,7 +234,54 @@ describe('arriving messages', () => {
     expect(hash.startsWith('#/pages/message/chat?')).toBe(true)
     expect(new URLSearchParams(hash.slice(hash.indexOf('?') + 1)).get('id')).toBe(String(userId(friend)))
     expect((await recorded(page)).focus).toBe(before + 1)
+
+    // Back in the foreground, arrivals raise no notification again.
+    await setHidden(page, false)
+    await sendText(server, friendSession, me, 'one more')
+    // The list (saved within a second) is behind the chat page now.
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('mainContacts') || '{}')), { timeout: 5000 })
+      .toHaveProperty([String(userId(friend)), 'lastContent'], 'one more')
+    expect((await recorded(page)).notes).toHaveLength(1)
     expect(errors).toEqual([])
+  })
+
+  it('a group message in the background is announced with its sender and plain text', async ({ skip }) => {
+    if (!onReference()) skip()
+    const { me, friend, friendSession, friendSocket } = await pair('Kai Sun')
+    const groupId = await createGroup(server, friendSession, [me])
+    const { page, errors } = await openSignedIn(me, friend, friendSocket, ['notifications'])
+    const groupRow = topPage(page).locator(`.chat-row[data-id="${groupId}"]`)
+    await groupRow.waitFor()
+    const groupName = (await groupRow.locator('.chat-row__name').innerText()).trim()
+    expect(groupName).not.toBe('')
+
+    await setHidden(page, true)
+    await sendText(server, friendSession, { groupId }, '<p>Stand-up at <i>9:30</i></p>')
+    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
+      { title: groupName, body: 'Kai Sun:Stand-up at 9:30' },
+    ])
+    await expect.poll(() => groupRow.locator('.chat-row__rich').innerText()).toBe('Stand-up at 9:30')
+
+    await page.evaluate(() => (window as any).__rec.notes[0].dispatchEvent(new Event('click')))
+    await expect.poll(() => topRoute(page)).toBe('pages/message/chat')
+    const hash = await page.evaluate(() => location.hash)
+    expect(new URLSearchParams(hash.slice(hash.indexOf('?') + 1)).get('id')).toBe(String(groupId))
+    expect(errors).toEqual([])
+  })
+
+  it('asks for the notification permission once, at the first tap after sign-in rather than at start', async ({ skip }) => {
+    if (!onReference()) skip()
+    const { me, friend, friendSocket } = await pair('Ann Xu')
+    const { page } = await openSignedIn(me, friend, friendSocket)
+    expect(await page.evaluate(() => Notification.permission)).toBe('default')
+    await page.waitForTimeout(300)
+    expect((await recorded(page)).asked).toBe(0)
+    // A tap on an empty part of the list: the browser shows its prompt only for a user action.
+    await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height - 200)
+    await expect.poll(async () => (await recorded(page)).asked).toBe(1)
+    await page.mouse.click(VIEWPORT.width / 2, VIEWPORT.height - 220)
+    await page.waitForTimeout(300)
+    expect((await recorded(page)).asked).toBe(1)
   })
 
   it('a message the user sends from a computer shows as the last one without counting as unread', async ({ skip }) => {

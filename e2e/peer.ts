@@ -55,14 +55,18 @@ export async function befriend(server: AppServer, a: SignedUpUser, b: SignedUpUs
   await ok(server, sessionOf(b), '/enterprise/friend/update', { friend_id: asked.friend_id, status: 1 })
 }
 
-/** Sends a text to a user, as the chat screen does; answers the stored message. */
-export async function sendText(server: AppServer, from: Session, to: SignedUpUser, content: string): Promise<Record<string, any>> {
+/** Where a text goes: a user, or a group by its id. */
+export type Recipient = SignedUpUser | { groupId: number }
+
+/** Sends a text, as the chat screen does; answers the stored message. */
+export async function sendText(server: AppServer, from: Session, to: Recipient, content: string): Promise<Record<string, any>> {
+  const group = 'groupId' in to
   return ok(server, from, '/enterprise/im/sendMessage', {
     id: randomUUID(),
     type: 'text',
     content,
-    toContactId: userId(to),
-    is_group: 0,
+    toContactId: group ? to.groupId : userId(to),
+    is_group: group ? 1 : 0,
     extends: '',
     at: [],
     sendTime: Date.now(),
@@ -70,6 +74,12 @@ export async function sendText(server: AppServer, from: Session, to: SignedUpUse
     fromUser: { ...from.user.userInfo, id: userId(from.user) },
     from_user: userId(from.user),
   })
+}
+
+/** A group of `owner` with the others in it; answers the group's id. */
+export async function createGroup(server: AppServer, owner: Session, members: SignedUpUser[]): Promise<number> {
+  const group = await ok(server, owner, '/enterprise/group/add', { user_ids: members.map(userId) })
+  return Number(group.id)
 }
 
 /** Mutes (false) or unmutes (true) the user's conversation with `peer`. */

@@ -338,6 +338,13 @@ describe('conversation events', () => {
     expect(stored(id)?.displayName).toBeTruthy()
   })
 
+  it('undoMessage of a last picture shows the recall notice, not the picture summary', async () => {
+    useMessageStore().updateContacts({ id: 2, type: 'image', lastContent: 'pic.png' })
+    expect(stored(2)?.lastContent).toBe('[图片]')
+    await feed({ type: 'undoMessage', data: { toContactId: 2, type: 'event', content: 'Bob withdrew a message', is_last: 1 } })
+    expect(stored(2)).toMatchObject({ type: 'event', lastContent: 'Bob withdrew a message' })
+  })
+
   it('undoMessage of a message that was not the last one leaves the list alone', async () => {
     await feed({ type: 'undoMessage', data: { toContactId: 2, content: 'withdrawn', is_last: false } })
     expect(stored(2)?.lastContent).toBe('earlier')

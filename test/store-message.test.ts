@@ -404,6 +404,23 @@ describe('bad stored values', () => {
     expect(KeyValueStore.get('authToken')).toBe('tok')
   })
 
+  it.each([
+    ['broken', 'not a map'],
+    ['missing', undefined],
+  ])('a %s "mainContacts" still finds the stored conversations, without duplicating them', (_name, map) => {
+    KeyValueStore.set('allContacts', [contact(1, { unread: 2 }), contact(2, { is_notice: 0 })])
+    if (map === undefined) KeyValueStore.remove('mainContacts')
+    else KeyValueStore.set('mainContacts', map)
+    const store = useMessageStore()
+    expect(store.getContact(1)).toMatchObject({ id: 1, unread: 2 })
+    expect(store.getContact('2')).toMatchObject({ id: 2, is_notice: 0 })
+    const friendUpdate = store.friendUpdate
+    store.appendContacts({ id: '1', lastContent: 'new', lastSendTime: 5000 } as Contact)
+    expect(ids(store.contacts)).toEqual(['1', 2])
+    expect(store.contacts[0]).toMatchObject({ unread: 2, is_notice: 1, lastContent: 'new' })
+    expect(store.friendUpdate).toBe(friendUpdate)
+  })
+
   it('operations with bad arguments throw nothing and keep the list', () => {
     const store = useMessageStore()
     store.initContacts([contact(1)])

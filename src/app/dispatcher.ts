@@ -154,7 +154,9 @@ const handlers: Record<string, Handler> = {
   removeUser: onRemoveUser,
   undoMessage: (frame) => {
     const data = payload(frame)
-    if (data && isSet(data.is_last)) update(data.toContactId, data, { lastContent: 'content' })
+    // The notice's own type ("event") too: kept as "image" and the like, the rebuild would
+    // show the recalled message's summary instead of the notice.
+    if (data && isSet(data.is_last)) update(data.toContactId, data, { lastContent: 'content', type: 'type' })
   },
   editGroupName: byId({ displayName: 'displayName' }),
   removeGroup: (frame) => {

@@ -43,6 +43,22 @@ function storedMap(): Loose | null {
   return isRecord(map) ? map : null
 }
 
+/**
+ * Whether the stored conversations hold this id, and its entry. Without a usable map (lost or
+ * overwritten) the ordered list answers, the later entry winning as it does in the map.
+ */
+function storedEntry(id: Id): { known: boolean; entry?: Contact } {
+  const map = storedMap()
+  if (map) {
+    const key = idKey(id)
+    if (!Object.hasOwn(map, key)) return { known: false }
+    return { known: true, entry: isRecord(map[key]) ? (map[key] as Contact) : undefined }
+  }
+  let entry: Contact | undefined
+  for (const c of storedList()) if (isRecord(c) && sameId(c.id, id)) entry = c as Contact
+  return { known: !!entry, entry }
+}
+
 export const useMessageStore = defineStore('message', () => {
   // The entries are replaced, never changed in place, so the list need not be deeply reactive.
   const contacts = shallowRef<Contact[]>([])
@@ -108,8 +124,7 @@ export const useMessageStore = defineStore('message', () => {
       log('warn', MODULE, '会话无效', entry)
       return
     }
-    const map = storedMap()
-    if (map && Object.hasOwn(map, idKey(entry.id))) {
+    if (storedEntry(entry.id).known) {
       updateContacts(entry)
       return
     }
@@ -146,9 +161,7 @@ export const useMessageStore = defineStore('message', () => {
    */
   const getContact = ((id?: Id | null, message?: Loose | null): Contact | Contact[] | undefined => {
     if (!isContactId(id)) return storedList() as Contact[]
-    const map = storedMap()
-    const key = idKey(id)
-    const found = map && Object.hasOwn(map, key) && isRecord(map[key]) ? (map[key] as Contact) : undefined
+    const found = storedEntry(id).entry
     if (found) return { ...found }
     const info = isRecord(message) ? message.contactInfo : undefined
     if (isRecord(info) && isContactId(info.id)) {

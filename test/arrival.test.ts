@@ -140,6 +140,18 @@ describe('sound rule', () => {
     expect(audio.vibrateLong).toHaveBeenCalledTimes(vibrations)
   })
 
+  it.each([
+    ['vibrated', true, 1],
+    ['could not vibrate', false, 0],
+  ])('logs the vibration only when the device %s', (_name, vibrated, lines) => {
+    KeyValueStore.set('appSetting', { voiceStatus: false, vibrateStatus: true })
+    audio.vibrateLong.mockReturnValueOnce(vibrated as never)
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    playSound()
+    expect(info.mock.calls.filter((args) => args.includes('手机震动'))).toHaveLength(lines)
+    info.mockRestore()
+  })
+
   it('a sound that cannot play still lets the vibration happen', () => {
     KeyValueStore.set('appSetting', { voiceStatus: true, vibrateStatus: true })
     audio.playAudio.mockImplementationOnce(() => {

@@ -113,8 +113,7 @@ export function playSound(): void {
   }
   if (setting.vibrateStatus) {
     try {
-      vibrateLong()
-      log('info', MODULE, '手机震动')
+      if (vibrateLong()) log('info', MODULE, '手机震动')
     } catch {
       /* no vibration on this device */
     }

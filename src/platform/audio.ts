@@ -26,12 +26,13 @@ export function playAudio(url: string): void {
   }
 }
 
-/** A long vibration (400 ms) where the device can vibrate. */
-export function vibrateLong(): void {
-  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return
+/** A long vibration (400 ms) where the device can vibrate; true when it did. */
+export function vibrateLong(): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return false
   try {
-    navigator.vibrate(400)
+    return navigator.vibrate(400) !== false
   } catch {
     // some browsers throw without a user gesture
+    return false
   }
 }

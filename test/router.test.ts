@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PageStack from '@/platform/PageStack.vue'
 import {
   addBackHandler,
@@ -296,6 +296,10 @@ describe('back', () => {
 })
 
 describe('web page', () => {
+  // The platform bar measures itself on timers for 300 ms after it is drawn; let them run
+  // before the document goes away.
+  afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
+
   async function openWeb(query: string) {
     ;(window as any).happyDOM.settings.disableIframePageLoading = true
     window.history.replaceState(null, '', '/')

@@ -327,6 +327,44 @@ describe('SocketClient', () => {
     }
   })
 
+  it('an earlier attempt that fails later leaves the open connection alone', async () => {
+    const net = await import('node:net')
+    const held: import('node:net').Socket[] = []
+    const silent = net.createServer((s) => held.push(s))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      // An attempt that hangs, then a newer one (the reconnect bar, say) that opens.
+      client = new mod.SocketClient(undefined, undefined, `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`)
+      client.connectSocketInit({ type: 'ping' })
+      await until(() => held.length === 1, 'tcp connection')
+      client.url = wsUrl
+      client.connectSocketInit({ type: 'ping' })
+      await until(() => received.length === 1, 'open')
+      const open = client.socketTask
+
+      // The hanging attempt reaches the platform limit: an error and a close of that one.
+      vi.advanceTimersByTime(60000)
+      await until(() => counts.closes === 1, 'close of the earlier attempt')
+      await settle()
+      expect(client.socketTask).toBe(open)
+      expect(client.is_open_socket).toBe(true)
+      expect(client.connectNum).toBe(1)
+      expect(client.reconnectTimeOut).toBeNull()
+      expect(client.heartbeatInterval).not.toBeNull()
+
+      // Still one connection at the server, and the heartbeat still goes out on it.
+      received = []
+      vi.advanceTimersByTime(25000)
+      await until(() => received.length >= 1, 'heartbeat')
+      await settle()
+      expect(counts.attempts).toBe(2)
+      expect(serverSockets).toHaveLength(1)
+    } finally {
+      for (const s of held) s.destroy()
+      await new Promise((resolve) => silent.close(resolve))
+    }
+  })
+
   it('send on a missing connection is silently lost', () => {
     client = new mod.SocketClient(undefined, undefined, wsUrl)
     expect(() => client!.send({ type: 'ping' })).not.toThrow()

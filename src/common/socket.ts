@@ -52,11 +52,11 @@ export class SocketClient {
     this.socketTask = task
     task.onOpen(() => this.handleOpen())
     task.onMessage((res) => this.handleFrame(res.data))
-    task.onClose(() => this.handleClose())
+    task.onClose(() => this.handleClose(task))
     if (!this.init) {
       this.init = true
       // One listener for the errors of every later connection of this client.
-      onSocketError((err) => this.handleError(err))
+      onSocketError((err, failed) => this.handleError(err, failed))
     }
   }
 
@@ -122,8 +122,9 @@ export class SocketClient {
     if (value) EventBus.raise('getPositonsOrder', value)
   }
 
-  private handleError(err: unknown): void {
+  private handleError(err: unknown, task: SocketTask): void {
     info('WebSocket连接打开失败，请检查！', err)
+    if (this.isStale(task)) return
     this.dropConnection()
     if (this.connectNum < ERROR_LIMIT) {
       this.traderDetailIndex = ARMED
@@ -134,11 +135,21 @@ export class SocketClient {
     }
   }
 
-  private handleClose(): void {
+  private handleClose(task: SocketTask): void {
     info('已经被关闭了-------')
+    if (this.isStale(task)) return
     this.dropConnection()
     if (this.connectNum < CLOSE_LIMIT) this.reconnect()
     else this.giveUp()
+  }
+
+  /**
+   * True when `task` is an earlier attempt and the current connection is open: its late failure
+   * must not drop the working connection, which would then live on unseen next to a new one and
+   * deliver every frame twice.
+   */
+  private isStale(task: SocketTask): boolean {
+    return !!this.socketTask && task !== this.socketTask && this.socketTask.readyState === OPEN
   }
 
   private dropConnection(): void {

@@ -32,23 +32,25 @@ export const CONNECT_TIMEOUT = 60000
 const CONNECTING = 0
 const CLOSED = 3
 
+type ErrorListener = (err: SocketFailure, task: SocketTask) => void
+
 let impl: SocketCtor | null = null
-const errorListeners: Array<(err: SocketFailure) => void> = []
+const errorListeners: ErrorListener[] = []
 
 /** Replaces the WebSocket class (Node has none built in; tests pass the `ws` one). */
 export function setWebSocketImpl(ctor: SocketCtor | null): void {
   impl = ctor
 }
 
-/** Registers a listener for the errors of every connection. */
-export function onSocketError(cb: (err: SocketFailure) => void): void {
+/** Registers a listener for the errors of every connection; it is told which connection failed. */
+export function onSocketError(cb: ErrorListener): void {
   errorListeners.push(cb)
 }
 
-function emitAll<A>(list: Array<(arg: A) => void>, arg: A): void {
+function emitAll<A, B = undefined>(list: Array<(arg: A, extra: B) => void>, arg: A, extra?: B): void {
   for (const cb of [...list]) {
     try {
-      cb(arg)
+      cb(arg, extra as B)
     } catch (err) {
       log('error', 'platform/websocket', '监听函数出错', err)
     }
@@ -62,10 +64,12 @@ export function connectSocket(options: ConnectOptions): SocketTask {
   const closeCbs: Array<(res: { code: number; reason: string }) => void> = []
   let failed = false
   let finished = false
+  // The task handed to the caller; set before any notice can arrive.
+  let self: SocketTask
 
   const reportError = (err: SocketFailure) => {
     emitAll(errorCbs, err)
-    emitAll(errorListeners, err)
+    emitAll(errorListeners, err, self)
   }
   const reportClose = (code: number, reason: string) => {
     if (finished) return
@@ -87,7 +91,8 @@ export function connectSocket(options: ConnectOptions): SocketTask {
       reportError(failure)
       reportClose(1006, failure.errMsg)
     }, 0)
-    return deadTask(openCbs, messageCbs, errorCbs, closeCbs)
+    self = deadTask(openCbs, messageCbs, errorCbs, closeCbs)
+    return self
   }
 
   const socket = ws
@@ -123,7 +128,7 @@ export function connectSocket(options: ConnectOptions): SocketTask {
   }
   options.success?.()
 
-  return {
+  self = {
     onOpen: (cb) => void openCbs.push(cb),
     onMessage: (cb) => void messageCbs.push(cb),
     onError: (cb) => void errorCbs.push(cb),
@@ -148,6 +153,7 @@ export function connectSocket(options: ConnectOptions): SocketTask {
       return socket.readyState
     },
   }
+  return self
 }
 
 function deadTask(

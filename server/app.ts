@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
@@ -22,6 +22,8 @@ export interface BuildOptions {
   /** Replaces the configured code sender (tests pass their own). */
   codeSender?: CodeSender
   logger?: boolean
+  /** Sends the log lines here instead of standard output (implies `logger`). */
+  logStream?: NodeJS.WritableStream
 }
 
 declare module 'fastify' {
@@ -123,12 +125,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   migrate(db, schema)
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logStream ? { level: 'info', stream: options.logStream } : options.logger ? { level: 'info' } : false,
     // Request lines would carry link tokens in paths; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // Malformed paths are refused before any route runs; they still get the envelope and the headers.
+    frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
+      for (const [k, v] of Object.entries(securityHeaders(req))) reply.header(k, v)
+      reply.code(400).send(envelope(400, t(pickLang(req.headers['accept-language']), 'server.badJson'), null))
+    },
   })
 
   const outbox: SentCode[] = []

@@ -100,7 +100,14 @@ export class Hub {
     }
     this.conns.set(conn.id, conn)
     ws.on('pong', () => (conn.alive = true))
-    ws.on('message', (raw, isBinary) => this.onFrame(conn, raw as Buffer, isBinary))
+    ws.on('message', (raw, isBinary) => {
+      // A throw here would escape the socket's event handler and end the whole process.
+      try {
+        this.onFrame(conn, raw as Buffer, isBinary)
+      } catch (err) {
+        this.opts.log?.('error', `socket frame failed: ${(err as Error)?.message ?? err}`)
+      }
+    })
     ws.on('close', () => this.onClose(conn))
     ws.on('error', () => ws.terminate())
     this.write(conn, JSON.stringify({ type: 'init', client_id: conn.id }))

@@ -67,6 +67,11 @@ export function envelope<T>(code: number, msg: string, data: T, count?: number):
   return e
 }
 
+/** A number from a JSON value (number, decimal text or boolean); NaN for anything else. */
+export function numberOf(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string' ? Number(v) : NaN
+}
+
 function bad(name: string): never {
   throw new OpError(400, 'param.invalid', { name })
 }
@@ -115,15 +120,16 @@ function makeCall(req: FastifyRequest, reply: FastifyReply, ctx: Ctx): OpCall {
       const v = body[name]
       const list = Array.isArray(v) ? v : typeof v === 'string' && v.trim() ? v.split(',') : absent(v) ? [] : null
       if (!list) bad(name)
-      const out: number[] = []
+      // A set keeps long lists linear; past the maximum there is no need to read on.
+      const out = new Set<number>()
       for (const item of list) {
         const n = toUserId(typeof item === 'string' ? item.trim() : item)
         if (n === null) bad(name)
-        if (!out.includes(n)) out.push(n)
+        out.add(n)
+        if (opts.max !== undefined && out.size > opts.max) bad(name)
       }
-      if (opts.max !== undefined && out.length > opts.max) bad(name)
-      if (opts.min !== undefined && out.length < opts.min) bad(name)
-      return out
+      if (opts.min !== undefined && out.size < opts.min) bad(name)
+      return [...out]
     },
     text(name, opts = {}) {
       let v = body[name]

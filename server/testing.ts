@@ -29,9 +29,20 @@ export interface TestUser {
   userInfo: any
 }
 
-export async function startServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+export interface StartOptions {
+  /** Runs after the routes are registered and before the server listens (tests add hooks here). */
+  prepare?: (app: FastifyInstance) => void
+  /** Receives the server's log lines. */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
-  const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config } })
+  const app = await build({
+    config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config },
+    logStream: opts.logStream,
+  })
+  opts.prepare?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

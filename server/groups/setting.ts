@@ -40,7 +40,8 @@ export function normalizeSetting(input: unknown, base: GroupSetting): GroupSetti
     out[k] = f
   }
   if (src.nospeak !== undefined) {
-    const n = String(src.nospeak)
+    const v = src.nospeak
+    const n = typeof v === 'number' || typeof v === 'string' ? String(v) : ''
     if (!['0', '1', '2'].includes(n)) return null
     out.nospeak = n
   }

@@ -18,12 +18,16 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-/** Refuses a caller who tried too often; counts are raised only by failures. */
-function guard(c: OpCall, keys: [string, number][]): void {
+/**
+ * Refuses a caller who tried too often, else counts this attempt as a failure before the slow
+ * check runs, so that guesses sent in parallel cannot all pass; a success takes the count back.
+ */
+function attempt(c: OpCall, keys: [string, number][]): void {
   for (const [key, limit] of keys) if (c.ctx.rate.blocked(key, limit)) throw new OpError(429, 'rate.limited')
-}
-function failed(c: OpCall, keys: [string, number][]): void {
   for (const [key, limit] of keys) c.ctx.rate.hit(key, limit, WINDOW)
+}
+function succeeded(c: OpCall, keys: [string, number][]): void {
+  for (const [key] of keys) c.ctx.rate.undo(key)
 }
 
 export default async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -62,15 +66,13 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       [`login-ip:${c.ip}`, 50],
       [`login-acc:${account.toLowerCase()}`, 10],
     ]
-    guard(c, keys)
+    attempt(c, keys)
     const user = findByAccount(ctx.db, account)
     let ok = false
     if (user && code) ok = consumeCode(ctx, user.account, 1, code)
     else if (user && password) ok = await verifyPassword(password, user.password_hash)
-    if (!user || !ok) {
-      failed(c, keys)
-      return c.fail(400, code ? 'code.wrong' : 'login.wrong')
-    }
+    if (!user || !ok) return c.fail(400, code ? 'code.wrong' : 'login.wrong')
+    succeeded(c, keys)
     if (user.status !== 1) return c.fail(403, 'account.disabled')
     ctx.rate.reset(keys[1][0])
     if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
@@ -135,12 +137,10 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       requireCode(ctx, c.user.account, 3, c.text('code', { def: '', max: 16 }))
     } else {
       const keys: [string, number][] = [[`pass-user:${c.user.id}`, 5]]
-      guard(c, keys)
       const original = c.text('originalPassword', { def: '', max: 64, trim: false })
-      if (!original || !(await verifyPassword(original, c.user.password_hash))) {
-        failed(c, keys)
-        return c.fail(400, 'password.original')
-      }
+      attempt(c, keys)
+      if (!original || !(await verifyPassword(original, c.user.password_hash))) return c.fail(400, 'password.original')
+      succeeded(c, keys)
     }
     const h = await hashPassword(password, ctx.config.scryptLogN)
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, c.user.id)

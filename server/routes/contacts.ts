@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import { op, OpError } from '../op'
+import { numberOf, op, OpError } from '../op'
 import { toUserId } from '../hub'
 import { canChat, systemContact, unreadSystemCount } from '../accounts/friends'
 import '../messages/texts'
@@ -82,10 +82,10 @@ function friendEntries(ctx: Ctx, userId: number): Contact[] {
 /** The conversation named by `id` and `is_group`; "system" is the read-only notice channel. */
 function conversationOf(c: { body: Record<string, unknown> }, field = 'id'): { system: true } | { system: false; id: number; isGroup: boolean } {
   const raw = c.body[field]
-  if (raw === 'system' || Number(c.body.is_group) === 2) return { system: true }
+  if (raw === 'system' || numberOf(c.body.is_group) === 2) return { system: true }
   const id = toUserId(raw)
   if (id === null) throw new OpError(400, 'param.invalid', { name: field })
-  return { system: false, id, isGroup: Number(c.body.is_group) === 1 }
+  return { system: false, id, isGroup: numberOf(c.body.is_group) === 1 }
 }
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
@@ -102,7 +102,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'enterprise/im/getContactInfo', (c) => {
     const id = c.id('id')
-    if (Number(c.body.is_group) === 1) {
+    if (numberOf(c.body.is_group) === 1) {
       const g = groupById(ctx.db, id)
       const m = g && member(ctx.db, id, c.user.id)
       return g && m ? c.ok(groupContact(ctx, c.user.id, g, m)) : c.fail(404, 'chat.notFound')

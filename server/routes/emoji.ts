@@ -43,9 +43,13 @@ export function addEmoji(db: DB, userId: number, f: FileRow): EmojiEntry {
   return { id: Number(r.lastInsertRowid), src: fileUrl(f.stored_name), file_id: f.id }
 }
 
-/** A picture may be saved by its uploader and by anyone who can see a message carrying it. */
-function maySee(ctx: Ctx, userId: number, f: FileRow): boolean {
+/**
+ * A picture may be saved (or sent as a sticker) by its uploader, by whoever keeps it among his
+ * stickers, and by anyone who can see a message carrying it.
+ */
+export function maySeeFile(ctx: Ctx, userId: number, f: FileRow): boolean {
   if (f.user_id === userId) return true
+  if (q(ctx.db, 'SELECT 1 FROM emojis WHERE user_id = ? AND file_id = ?').get(userId, f.id)) return true
   const rows = q(ctx.db, 'SELECT * FROM messages WHERE file_id = ? ORDER BY msg_id DESC LIMIT 50').all(f.id) as MessageRow[]
   return rows.some((r) => !!messageAccess(ctx, userId, r))
 }
@@ -55,7 +59,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/emoji/add', (c) => {
     const f = getFile(ctx, c.id('file_id'))
-    if (!f || !maySee(ctx, c.user.id, f)) return c.fail(404, 'emoji.notFound')
+    if (!f || !maySeeFile(ctx, c.user.id, f)) return c.fail(404, 'emoji.notFound')
     return c.ok(addEmoji(ctx.db, c.user.id, f), undefined, 'emoji.added')
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Message } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import { op, OpError, type AuthedCall } from '../op'
+import { numberOf, op, OpError, type AuthedCall } from '../op'
 import { getFile, fileUrl } from '../files'
 import { getUser } from '../accounts/sessions'
 import { friendApplyNotice } from '../accounts/friends'
@@ -13,6 +13,7 @@ import { pushMentions, resolveTarget, sendMessage, storedResend, type Outgoing }
 import { JSON_TYPES, readDraft, type Draft } from '../messages/draft'
 import { activePerson, person } from '../messages/people'
 import { chatKey, messageByMsgId } from '../messages/repo'
+import { maySeeFile } from './emoji'
 
 /** Messages one user may send per minute: far above any typing, low enough to stop a flood. */
 export const SEND_PER_MINUTE = 300
@@ -43,7 +44,8 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
   }
   if (d.type === 'emoji') {
     const f = getFile(ctx, d.file_id)
-    if (!f || !f.mime.startsWith('image/')) throw new OpError(400, 'msg.fileMissing')
+    // A file id is only a number: the sender must be able to see the picture already.
+    if (!f || !f.mime.startsWith('image/') || !maySeeFile(ctx, userId, f)) throw new OpError(400, 'msg.fileMissing')
     out.content = fileUrl(f.stored_name)
     out.file_id = f.id
     out.file_name = ''
@@ -93,7 +95,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/getMessageList', (c) => {
     const page = c.int('page', { def: 1, min: 1, max: 1_000_000 })
     const limit = c.int('limit', { def: 20, min: 1, max: 100 })
-    if (c.body.toContactId === 'system' || Number(c.body.is_group) === 2) {
+    if (c.body.toContactId === 'system' || numberOf(c.body.is_group) === 2) {
       const { list, count } = systemHistory(ctx, c.user.id, page, limit)
       return c.ok(list, count)
     }

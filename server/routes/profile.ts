@@ -107,9 +107,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       data = await part.toBuffer()
       if (part.file.truncated) return tooLarge()
     } catch (err: any) {
-      if (err?.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
-      if (err?.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return envelope(400, t(lang, 'upload.none'), null)
-      throw err
+      if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) return tooLarge()
+      // Anything else here is a body that is not a readable form (no boundary, cut short, ...).
+      return envelope(400, t(lang, 'upload.none'), null)
     }
     const kind = sniffImage(data)
     if (!kind) return envelope(400, t(lang, 'upload.type'), null)

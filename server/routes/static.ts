@@ -48,7 +48,8 @@ export default function register(app: FastifyInstance, _ctx: Ctx): void {
   })
 
   app.get<{ Params: { file: string } }>('/static/voice/:file', (req, reply) => {
-    const src = SOUNDS[req.params.file.toLowerCase()]
+    const name = req.params.file.toLowerCase()
+    const src = Object.hasOwn(SOUNDS, name) ? SOUNDS[name] : undefined
     if (!src || !existsSync(src)) return reply.code(404).send({ code: 404, msg: '', data: null })
     return sendFile(reply, src, 'audio/mpeg')
   })

@@ -188,7 +188,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { name: string } }>(FILE_ICON_PREFIX + ':name', async (req, reply) => {
     const kind = req.params.name.replace(/\.svg$/, '')
-    if (!(kind in FILE_KINDS) && kind !== 'other') return reply.code(404).send({ code: 404, msg: '', data: null })
+    if (!Object.hasOwn(FILE_KINDS, kind) && kind !== 'other') return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
     reply.header('Cache-Control', 'public, max-age=604800')
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox")

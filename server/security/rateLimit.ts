@@ -27,6 +27,12 @@ export class RateLimiter {
     return cur && cur.until > now ? cur.until - now : 0
   }
 
+  /** Takes back one attempt counted in the current window. */
+  undo(key: string, now = Date.now()): void {
+    const cur = this.hits.get(key)
+    if (cur && cur.until > now && cur.n > 0) cur.n--
+  }
+
   reset(key: string): void {
     this.hits.delete(key)
   }

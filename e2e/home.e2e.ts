@@ -237,13 +237,15 @@ describe('conversation list', () => {
 
   it('shows other users\u2019 HTML without running it, and links stay inert', async () => {
     const bad = friends[5]
-    await say(bad, me, '<img src="x" onerror="window.__hit=1"><a href="javascript:window.__hit=2">link</a><b>bold</b>')
+    await say(bad, me, '<img src="x" onerror="window.__hit=1"><a href="javascript:window.__hit=2">link</a><b>bold</b><span class="chat-row__badge chat-row__badge--red">99</span>')
     const { page, context } = await openHome()
     const rich = row(page, bad).locator('.chat-row__rich')
     await rich.waitFor()
     const html = await rich.innerHTML()
     expect(html).toContain('<b>bold</b>')
     expect(html).not.toMatch(/onerror|javascript:|href=/)
+    // The app's own class names would let a text pass for a badge.
+    expect(html).not.toContain('chat-row__badge')
     await rich.locator('text=link').tap({ force: true })
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
     await context.close()

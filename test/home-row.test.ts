@@ -119,6 +119,16 @@ describe('rich text of the row', () => {
     expect(w.find('.chat-row__rich').text()).toContain('[!nope]')
   })
 
+  it.each([
+    ['<p>first</p><p>second</p>', 'first second'],
+    ['one<br>two<br/>three', 'one two three'],
+    ['<div>a</div><div>b</div>c', 'a b c'],
+    ['<p>x <b>bold</b></p>', 'x bold'],
+  ])('keeps lines of %j apart on the one line', (html, text) => {
+    const w = row({ lastContent: html })
+    expect(w.find('.chat-row__rich').text().replace(/\s+/g, ' ').trim()).toBe(text)
+  })
+
   it('has a table of 69 entries in two tabs and a map of 67 names', () => {
     const table = emojiTable('http://h')
     expect(table.map((t) => [t.label, t.type, t.name])).toEqual([

@@ -6,9 +6,15 @@ import { emojiMap, replaceEmoji, type EmojiMap } from '@/common/emoji'
 // Nothing that could act, load a frame, take input or restyle the page.
 const CONFIG = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'video', 'audio', 'svg', 'math'],
-  FORBID_ATTR: ['style', 'href', 'xlink:href', 'action', 'formaction', 'target', 'srcset', 'id', 'name'],
+  FORBID_ATTR: ['style', 'class', 'href', 'xlink:href', 'action', 'formaction', 'target', 'srcset', 'id', 'name'],
   ADD_ATTR: ['emoji-name'],
 }
+
+// The row is one line: line breaks and the ends of blocks become spaces, or the lines of a
+// message would run together ("firstsecond").
+const BREAK = /<br\s*\/?>/gi
+const BLOCK_END = /<\/(p|div|li|h[1-6]|blockquote|pre|tr)\s*>/gi
+const oneLine = (html: string) => html.replace(BREAK, ' ').replace(BLOCK_END, '$& ')
 
 const CACHE_LIMIT = 2000
 // Rows re-enter the screen constantly while scrolling: keep recent results.
@@ -26,7 +32,7 @@ export function summaryHtml(raw: unknown, map: EmojiMap = emojiMap()): string {
   if (!text) return ''
   const hit = cache.get(text)
   if (hit !== undefined) return hit
-  const html = purify(replaceEmoji(text, map))
+  const html = purify(replaceEmoji(oneLine(text), map))
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
   cache.set(text, html)
   return html

@@ -120,6 +120,18 @@ describe('view', () => {
   })
 
   it.each([
+    [true, true],
+    [false, false],
+  ])('circleAvatar %s: every picture of the view round: %s', async (circleAvatar, round) => {
+    const login = useLoginStore()
+    login.appSetting = { ...login.appSetting, circleAvatar }
+    const w = await mountView([person(1, 'A'), { id: 'sys', displayName: 'S', avatar: 's.png', is_group: 2 }])
+    const pictures = w.findAll('img.contacts-view__avatar')
+    expect(pictures).toHaveLength(4)
+    for (const img of pictures) expect(img.classes('contacts-view__avatar--circle')).toBe(round)
+  })
+
+  it.each([
     [1, 0, false, false],
     [2, 0, true, false],
     [2, 4, true, true],

@@ -510,3 +510,181 @@ describe('hostile input over HTTP', () => {
     expect(failures).toEqual([])
   })
 })
+
+/** A WebSocket frame written by hand, so that broken ones can be sent too. */
+function wsFrame(opcode: number, payload: Buffer, opts: { mask?: boolean; rsv?: number; fin?: boolean } = {}): Buffer {
+  const { mask = true, rsv = 0, fin = true } = opts
+  const head = [(fin ? 0x80 : 0) | (rsv << 4) | opcode]
+  const len = payload.length
+  const ext: number[] = []
+  if (len < 126) head.push((mask ? 0x80 : 0) | len)
+  else {
+    head.push((mask ? 0x80 : 0) | 126)
+    ext.push(len >> 8, len & 0xff)
+  }
+  const key = mask ? Buffer.from([1, 2, 3, 4]) : Buffer.alloc(0)
+  const body = Buffer.from(payload.map((b, i) => (mask ? b ^ key[i % 4] : b)))
+  return Buffer.concat([Buffer.from(head), Buffer.from(ext), key, body])
+}
+
+/** A raw connection that has passed the socket handshake (or was refused), for bytes no client library sends. */
+function rawSocket(url: string, headers = 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'): Promise<{ sock: net.Socket; status: number; closed: Promise<void> }> {
+  const { port } = new URL(url)
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(port), '127.0.0.1')
+    const closed = new Promise<void>((r) => sock.once('close', () => r()))
+    let head = ''
+    sock.on('error', () => {})
+    sock.on('data', function onData(d) {
+      head += d.toString('latin1')
+      if (!head.includes('\r\n\r\n')) return
+      sock.off('data', onData)
+      resolve({ sock, status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), closed })
+    })
+    sock.once('close', () => resolve({ sock, status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), closed }))
+    sock.write(`GET /wss HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${headers}\r\n`, (err) => err && reject(err))
+  })
+}
+
+describe('hostile input over the socket', () => {
+  let s: TestServer
+  let a: TestUser
+  let b: TestUser
+  beforeAll(async () => {
+    s = await startServer()
+    a = await s.signUp('sockrob1')
+    b = await s.signUp('sockrob2')
+  })
+  afterAll(async () => {
+    await closeSockets()
+    await s.close()
+  })
+
+  /** Sends frames in groups small enough for the per-connection frame allowance, each group on a fresh connection. */
+  async function survive(frames: (string | Buffer)[], bindFirst?: TestUser) {
+    for (let i = 0; i < frames.length; i += 30) {
+      const ws = await s.socket()
+      if (bindFirst) await ws.bind(bindFirst)
+      for (const f of frames.slice(i, i + 30)) ws.ws.send(f, { binary: Buffer.isBuffer(f) })
+      ws.send({ type: 'ping' })
+      expect((await ws.next('pong')).type).toBe('pong')
+      expect(ws.ws.readyState).toBe(WebSocket.OPEN)
+      // Nothing but the answer to the ping came back, and the connection is bound as before.
+      expect(ws.frames.filter((f) => f.type !== 'pong')).toEqual([])
+      expect(s.app.ctx.hub.client(ws.clientId)?.userId ?? null).toBe(bindFirst?.userId ?? null)
+      await ws.close()
+    }
+  }
+
+  const values = ['null', 'true', '0', '-1', '1.5', '1e400', '""', '"x"', '{}', '[]', '[1]', '{"toString":1}', deepArray(3000), JSON.stringify('t'.repeat(10_000))]
+
+  it('drops frames of the wrong shape for every frame type it reads', async () => {
+    const frames: string[] = ['not json', '', ' ', '{', '[]', 'null', '42', '"ping"', '{"type":5}', '{"type":null}', '{"type":["ping"]}', '{"type":{"toString":1}}', deepArray(3000)]
+    for (const type of ['ping', 'pong', 'bindUid', 'unknown', '', 'constructor', '__proto__', 'toString', 'PING'])
+      for (const v of values) frames.push(`{"type":${JSON.stringify(type)},"user_id":${v},"token":${v},"client_id":${v},"data":${v}}`)
+    for (const u of values) for (const t of values) frames.push(`{"type":"bindUid","user_id":${u},"token":${t}}`)
+    await survive(frames)
+    await survive(frames.slice(0, 120), a)
+    expect(s.app.ctx.hub.isOnline(b.userId)).toBe(false)
+  })
+
+  it('drops binds with another user\'s token or id and keeps a bound connection as it was', async () => {
+    const tries = [
+      { type: 'bindUid', user_id: a.userId, token: b.token },
+      { type: 'bindUid', user_id: String(a.userId), token: b.token },
+      { type: 'bindUid', user_id: b.userId, token: a.token },
+      { type: 'bindUid', user_id: [b.userId], token: b.token },
+      { type: 'bindUid', user_id: b.userId, token: [b.token] },
+      { type: 'bindUid', user_id: b.userId, token: `${b.token} ` },
+      { type: 'bindUid', user_id: b.userId, token: b.token.toUpperCase() },
+      { type: 'bindUid', user_id: b.userId, token: b.token.slice(0, 32) },
+      { type: 'bindUid', user_id: b.userId + 0.5, token: b.token.slice(1) },
+    ].map((f) => JSON.stringify(f))
+    await survive(tries)
+    await survive(tries, a)
+    expect(s.app.ctx.hub.isOnline(b.userId)).toBe(false)
+  })
+
+  it('ignores binary frames and frames beyond the allowance, keeping the connection', async () => {
+    const ws = await s.socket()
+    for (let i = 0; i < 10; i++) ws.ws.send(Buffer.from([0, 1, 2, 255, i]), { binary: true })
+    ws.ws.send(Buffer.from(JSON.stringify({ type: 'ping' })), { binary: true })
+    for (let i = 0; i < 200; i++) ws.send({ type: 'ping' })
+    // A burst is answered only up to the allowance; the rest is dropped, not queued.
+    const answered = await new Promise<number>((resolve) => {
+      let n = 0
+      const count = () => (n = ws.frames.filter((f) => f.type === 'pong').length)
+      const timer = setInterval(() => {
+        const before = n
+        if (count() === before && n > 0) (clearInterval(timer), resolve(n))
+      }, 150)
+    })
+    expect(answered).toBeGreaterThan(0)
+    expect(answered).toBeLessThan(200)
+    expect(ws.ws.readyState).toBe(WebSocket.OPEN)
+    await ws.close()
+  })
+
+  it('closes cleanly on "close", on a frame over the size limit and on broken frames, and stays up', async () => {
+    for (const frame of ['{"type":"close"}', '{"type":"close","code":"x","reason":{}}', '{"type":"close","user_id":[]}']) {
+      const ws = await s.socket()
+      const code = new Promise<number>((r) => ws.ws.once('close', (c) => r(c)))
+      ws.send(frame)
+      expect(await code).toBe(1000)
+    }
+    const big = await s.socket()
+    const bigClosed = new Promise<number>((r) => big.ws.once('close', (c) => r(c)))
+    big.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(200 * 1024) }))
+    expect(await bigClosed).toBe(1009)
+
+    const broken: [string, Buffer][] = [
+      ['invalid utf-8', wsFrame(1, Buffer.from([0xff, 0xfe, 0xfd]))],
+      ['unmasked', wsFrame(1, Buffer.from('{"type":"ping"}'), { mask: false })],
+      ['reserved bits', wsFrame(1, Buffer.from('{}'), { rsv: 7 })],
+      ['unknown opcode', wsFrame(3, Buffer.from('x'))],
+      ['continuation first', wsFrame(0, Buffer.from('x'))],
+      ['fragmented control frame', wsFrame(9, Buffer.from('x'), { fin: false })],
+      ['garbage', Buffer.from('GET / HTTP/1.1\r\n\r\n')],
+    ]
+    for (const [label, bytes] of broken) {
+      const { sock, status, closed } = await rawSocket(s.wsUrl)
+      expect([label, status]).toEqual([label, 101])
+      sock.write(bytes)
+      await closed
+    }
+    for (const headers of ['', 'Sec-WebSocket-Version: 99\r\nSec-WebSocket-Key: x\r\n', 'Sec-WebSocket-Version: 13\r\n']) {
+      const { status, sock } = await rawSocket(s.wsUrl, headers)
+      expect(status).toBe(400)
+      sock.destroy()
+    }
+    const ws = await s.socket()
+    await ws.bind(a)
+    ws.send({ type: 'ping' })
+    expect((await ws.next('pong')).type).toBe('pong')
+    expect((await s.post('/common/pub/getSystemInfo')).code).toBe(0)
+    await ws.close()
+    // Every connection the tests opened and broke is gone from the hub.
+    for (let i = 0; i < 100 && s.app.ctx.hub.size > 0; i++) await new Promise((r) => setTimeout(r, 20))
+    expect(s.app.ctx.hub.size).toBe(0)
+  })
+
+  it('keeps a connection when looking up a bind fails inside the server', async () => {
+    const ws = await s.socket()
+    const db = s.app.ctx.db
+    const prepare = db.prepare
+    db.prepare = (() => {
+      throw new Error('disk I/O error')
+    }) as any
+    try {
+      ws.send({ type: 'bindUid', user_id: a.userId, token: a.token })
+      ws.send({ type: 'ping' })
+      await ws.next('pong')
+    } finally {
+      db.prepare = prepare
+    }
+    expect(s.app.ctx.hub.client(ws.clientId)?.userId ?? null).toBe(null)
+    await ws.bind(a)
+    expect(s.app.ctx.hub.client(ws.clientId)?.userId).toBe(a.userId)
+    await ws.close()
+  })
+})

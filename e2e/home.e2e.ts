@@ -250,6 +250,23 @@ describe('conversation list', () => {
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
     await context.close()
   })
+
+  it('keeps every text on the one line of its row', async () => {
+    const { page, context } = await openHome()
+    const texts = ['<pre class="ql-syntax">line one\nline two\nline three</pre>', '<p>first</p><p>second<br>third</p>', '<h1>Title</h1><ul><li>a</li><li>b</li></ul>']
+    const list = texts.map((lastContent, i) => ({ id: 900 + i, displayName: 'Row ' + i, avatar: '', is_group: 0, type: 'text', lastContent, lastSendTime: Date.now() - i, unread: 0, is_notice: 1 }))
+    const body = JSON.stringify({ code: 0, msg: '', data: list, count: 0 })
+    await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    const top = topPage(page)
+    await top.locator('[data-action="add"]').tap()
+    await top.locator('.add-menu__item[data-key="update"]').tap()
+    await top.locator('.chat-row[data-id="900"]').waitFor()
+    const heights = await top.locator('.chat-row__text').evaluateAll((els) => els.map((e) => (e as HTMLElement).scrollHeight))
+    expect(heights).toHaveLength(texts.length)
+    for (const h of heights) expect(h).toBeLessThanOrEqual(22)
+    expect(await top.locator('.chat-row[data-id="901"] .chat-row__rich').innerText()).toMatch(/^first\s+second\s+third$/)
+    await context.close()
+  })
 })
 
 describe('bars', () => {

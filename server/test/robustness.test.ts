@@ -347,7 +347,7 @@ describe('hostile input over HTTP', () => {
       // Signing out would end the session the rest of the table uses.
       const token = route === '/common/pub/logout' ? quickUser('Leaving').token : x.a.token
       const paths = route.includes(':')
-        ? ['u', 'g', 'l', 'zz'].map((k) => `/qr/${k}/${'ab'.repeat(16)}`).concat(['/qr/u/..%2F..', '/qr/%00/%ff'])
+        ? ['u', 'g', 'l', 'zz'].map((k) => `/qr/${k}/${'ab'.repeat(16)}`).concat(['/qr/u/..%2F..', '/qr/%00/%ff', `/qr/u/${'a'.repeat(300)}`])
         : [route]
       for (const path of paths) {
         const headers = { Authorization: token }
@@ -355,6 +355,12 @@ describe('hostile input over HTTP', () => {
           const r = await send(path, body, type ? { ...headers, 'content-type': type } : headers)
           const v = verdict(r.status, r.text)
           if (v) failures.push(`${path} [${label}]: ${v}`)
+        }
+        // Tokens that are not one, or another user's spoiled.
+        for (const bad of ['', 'Bearer', 'Bearer  ', 'x'.repeat(5000), `${b.token}x`, b.token.slice(2), `Bearer ${b.token.toUpperCase()}`, 'Bearer\tx', 'é'.repeat(40)]) {
+          const r = await send(path, '{}', { Authorization: bad, 'content-type': JSON_TYPE })
+          const v = verdict(r.status, r.text)
+          if (v) failures.push(`${path} [token ${bad.slice(0, 12)}]: ${v}`)
         }
         if (uploads.has(route)) continue
         const found = await fieldsOf(path, token, x)
@@ -405,6 +411,7 @@ describe('hostile input over HTTP', () => {
       if (victimData() !== before) failures.push(`${route}: changed the second user's data`)
     }
     expect(failures).toEqual([])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     // The table reached the operations themselves, not only their first check.
     expect(read.get('/enterprise/im/sendmessage')).toEqual(expect.arrayContaining(['id', 'type', 'toContactId', 'is_group', 'content', 'extends', 'at', 'pid']))
     expect(read.get('/enterprise/group/setnospeak')).toEqual(expect.arrayContaining(['id', 'user_id', 'noSpeakTimer', 'noSpeakDay']))

@@ -135,7 +135,7 @@ describe('tabs', () => {
     expect(w.find('.im-tab').exists()).toBe(true)
     expect(w.find('[data-action="add"]').exists()).toBe(true)
     await w.find('[data-tab="contacts"]').trigger('click')
-    expect(w.find('.home__title').text()).toBe('通讯录')
+    expect(w.find('.nav-title').text()).toBe('通讯录')
     expect(w.find('.im-tab').exists()).toBe(false)
     expect(w.find('[data-action="add"]').exists()).toBe(false)
     expect(w.find('.chat-list').isVisible()).toBe(false)

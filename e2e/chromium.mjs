@@ -1,8 +1,10 @@
 // Finds the Chromium to drive: CHROMIUM_PATH, else "chromium" or "chromium-browser" on PATH.
+// Where none is found and this is root on a machine with apt-get, installs Debian's package.
+import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
-export const INSTALL_HINT = 'apt-get update && apt-get install -y chromium'
+export const INSTALL_HINT = 'sudo apt-get update && sudo apt-get install -y chromium'
 
 function executable(file) {
   try {
@@ -13,16 +15,53 @@ function executable(file) {
   }
 }
 
-/** The Chromium executable, or null when there is none. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return executable(configured) ? configured : null
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(names, env) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const file = join(dir, name)
       if (executable(file)) return file
     }
   }
   return null
+}
+
+/** The Chromium executable, or null when there is none. */
+export function findChromium(env = process.env) {
+  const configured = env.CHROMIUM_PATH
+  if (configured) return executable(configured) ? configured : null
+  return onPath(['chromium', 'chromium-browser'], env)
+}
+
+/**
+ * What to do when looking for Chromium: 'use' one that is there, 'install' it (root with apt-get,
+ * and no CHROMIUM_PATH naming another one), or 'stop' with the install hint.
+ */
+export function chromiumPlan({ found, configured, uid, hasAptGet }) {
+  if (found) return 'use'
+  if (!configured && uid === 0 && hasAptGet) return 'install'
+  return 'stop'
+}
+
+/** Finds Chromium, installing it first where this process may; null when it is still missing. */
+export function ensureChromium({ env = process.env, log = console.error } = {}) {
+  const found = findChromium(env)
+  const plan = chromiumPlan({
+    found,
+    configured: Boolean(env.CHROMIUM_PATH),
+    uid: typeof process.getuid === 'function' ? process.getuid() : -1,
+    hasAptGet: onPath(['apt-get'], env) !== null,
+  })
+  if (plan === 'use') return found
+  if (plan === 'stop') return null
+  log('Chromium was not found: installing it with apt-get (about a minute).')
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' }
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    const res = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env: aptEnv })
+    if (res.status !== 0) {
+      log(`apt-get ${args[0]} failed (${res.error?.message ?? 'exit ' + res.status}).`)
+      return null
+    }
+  }
+  return findChromium(env)
 }

@@ -3,12 +3,12 @@
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { findChromium, INSTALL_HINT } from './chromium.mjs'
+import { ensureChromium, INSTALL_HINT } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 
-const chromium = findChromium()
+const chromium = ensureChromium()
 if (!chromium) {
   console.error('Chromium was not found (looked at CHROMIUM_PATH, then chromium and chromium-browser on PATH).')
   console.error('Install it with:\n\n  ' + INSTALL_HINT + '\n')

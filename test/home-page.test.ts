@@ -121,13 +121,13 @@ describe('tabs', () => {
     store.initContacts([contact(1, { unread: 120 })])
     store.sysUnread = 3
     await nextTick()
-    const badges = w.findAll('.home-tabbar__item').map((b) => b.find('.home-tabbar__badge'))
+    const badges = w.findAll('.home-tabbar__item').map((b) => b.find('.van-badge'))
     expect(badges[0].text()).toBe('120')
     expect(badges[1].text()).toBe('3')
     expect(badges[2].exists()).toBe(false)
     store.sysUnread = 0
     await nextTick()
-    expect(w.findAll('.home-tabbar__item')[1].find('.home-tabbar__badge').exists()).toBe(false)
+    expect(w.findAll('.home-tabbar__item')[1].find('.van-badge').exists()).toBe(false)
   })
 
   it('switches the view, the title and the bar buttons; each view keeps its state', async () => {
@@ -223,7 +223,9 @@ describe('conversation list loading', () => {
 })
 
 describe('add menu', () => {
-  const items = (w: VueWrapper<any>) => w.findAll('.add-menu__item').map((i) => i.attributes('data-key'))
+  const items = (w: VueWrapper<any>) =>
+    w.findAll('.add-menu__item').map((i) => i.classes().find((c) => c.startsWith('add-menu__item--'))?.slice('add-menu__item--'.length))
+  const menuShown = (w: VueWrapper<any>) => w.find('.van-popover').exists() && w.find('.van-popover').isVisible()
 
   it.each([
     [2, 1, ['update', 'addFriend', 'createGroup', 'searchGroup', 'scan']],
@@ -244,25 +246,27 @@ describe('add menu', () => {
   ])('%s opens %s and closes the menu', async (key, url) => {
     const w = await mountHome()
     await w.find('[data-action="add"]').trigger('click')
-    await w.find(`.add-menu__item[data-key="${key}"]`).trigger('click')
+    expect(menuShown(w)).toBe(true)
+    await w.find(`.add-menu__item--${key}`).trigger('click')
     expect(router.navigateTo).toHaveBeenCalledWith(url)
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
   })
 
   it('"update" reloads the list; a tap outside or the back key closes the menu', async () => {
     const w = await mountHome()
     await w.find('[data-action="add"]').trigger('click')
-    await w.find('.add-menu__item[data-key="update"]').trigger('click')
+    await w.find('.add-menu__item--update').trigger('click')
     await flushPromises()
     expect(api.msgApi.getChatList).toHaveBeenCalledTimes(2)
     await w.find('[data-action="add"]').trigger('click')
+    expect(menuShown(w)).toBe(true)
     await w.find('.add-menu').trigger('click')
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
     await w.find('[data-action="add"]').trigger('click')
     expect(router.backHandlers).toHaveLength(1)
     expect(router.backHandlers[0]()).toBe(true)
     await nextTick()
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
     expect(router.backHandlers).toHaveLength(0)
   })
 })

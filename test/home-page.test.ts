@@ -128,6 +128,8 @@ describe('tabs', () => {
     store.sysUnread = 0
     await nextTick()
     expect(w.findAll('.home-tabbar__item')[1].find('.van-badge').exists()).toBe(false)
+    // Clear of the phone's home indicator.
+    expect(w.find('.home-tabbar').classes()).toContain('van-safe-area-bottom')
   })
 
   it('switches the view, the title and the bar buttons; each view keeps its state', async () => {
@@ -317,6 +319,7 @@ describe('discovery tab', () => {
     expect(cells[1].find('.discovery__badge').text()).toBe('99+')
     expect(cells[2].find('.discovery__dot').exists() || cells[2].find('.discovery__badge').exists()).toBe(false)
     expect(cells[3].find('.discovery__badge').text()).toBe('42')
+    expect(cells.map((c) => c.find('.discovery__name bdi').text())).toEqual(['Dot', 'Many', 'None', 'Few'])
     await cells[1].trigger('click')
     expect(router.navigateTo).toHaveBeenLastCalledWith(
       'pages/mine/webview?title=Many&src=' + encodeURIComponent('https://example.com/a?b=1'),
@@ -329,6 +332,7 @@ describe('discovery tab', () => {
     configure({ compass: { status: 1, mode: 1, list: tiles.slice(0, 2) } })
     const w = mount(Discovery)
     expect(w.findAll('.discovery__row')).toHaveLength(2)
+    expect(w.findAll('.discovery__row-name bdi').map((b) => b.text())).toEqual(['Dot', 'Many'])
     expect(w.find('.discovery__grid').exists()).toBe(false)
     configure({ compass: { list: tiles } })
     await nextTick()

@@ -70,7 +70,13 @@ describe('pictures in a conversation row', () => {
       `<img src="${TRACKER}/p.png?who=me">hi [!1f600] <img src="/static/image/empty.png" alt="own">` +
       `<img src="//tracker.invalid/q.png"><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
       `<table background="${TRACKER}/bg.png"><tr><td background="${TRACKER}/td.png">cell</td></tr></table>` +
-      `<a href="${TRACKER}/l">link</a>`
+      `<a href="${TRACKER}/l">link</a>` +
+      // Every other way a page can be made to fetch a picture.
+      `<image src="${TRACKER}/image.png"><img srcset="${TRACKER}/set.png 2x"><img lowsrc="${TRACKER}/low.png">` +
+      `<picture><source srcset="${TRACKER}/src.png"><img src="${TRACKER}/pic.png"></picture>` +
+      `<video poster="${TRACKER}/poster.png"></video><input type="image" src="${TRACKER}/input.png">` +
+      `<svg><image href="${TRACKER}/svg.png"></image></svg><div style="background:url(${TRACKER}/css.png)">x</div>` +
+      `<link rel="stylesheet" href="${TRACKER}/s.css"><object data="${TRACKER}/o.png"></object>`
     const sent = await post(friend, '/enterprise/im/sendMessage', {
       id: `e2e-track-${Date.now()}`,
       type: 'text',

@@ -123,7 +123,7 @@ const rowBadge = async (page: Page, u: SignedUpUser) => {
   return (await badge.count()) ? (await badge.innerText()).trim() : ''
 }
 const tabBadge = async (page: Page) => {
-  const badge = topPage(page).locator('.home-tabbar__item[data-tab="message"] .home-tabbar__badge')
+  const badge = topPage(page).locator('.home-tabbar__item[data-tab="message"] .van-badge')
   return (await badge.count()) ? (await badge.innerText()).trim() : ''
 }
 

@@ -249,6 +249,19 @@ describe('appendMessage', () => {
     expect(store.getContact(66)?.displayName).not.toBe('Me')
   })
 
+  it.each([
+    ['without toUser', {}],
+    ['with an empty toUser', { toUser: '' }],
+  ])('my own id as the conversation %s files nothing under me', (_name, fields) => {
+    const store = useMessageStore()
+    const before = store.contacts.length
+    const msg = message({ fromUser: ME, toContactId: 1, ...fields }) as Message & Record<string, unknown>
+    if (!('toUser' in fields)) delete msg.toUser
+    appendMessage({ type: 'simple', data: msg })
+    expect(store.getContact(1)).toBeUndefined()
+    expect(store.contacts).toHaveLength(before)
+  })
+
   it('a text from someone new shows its text, not the unsupported-type summary', () => {
     appendMessage({ type: 'simple', data: message({ toContactId: 70, fromUser: { ...BOB, id: 70 }, content: 'first words' }) })
     expect(useMessageStore().getContact(70)).toMatchObject({ lastContent: 'first words', displayName: 'Bob', unread: 1 })

@@ -2,7 +2,7 @@
 // open, the arrival sound plays as the settings say, and in the background a notification is
 // raised for conversations that are not muted.
 import { AppConfig } from '@/common/config'
-import { plainSummaryOf, stripTags } from '@/common/message'
+import { conversationIdOf, plainSummaryOf, sameId, stripTags } from '@/common/message'
 import type { AppSetting, Contact, Message } from '@/common/protocol'
 import { useMessageStore } from '@/store'
 import { KeyValueStore } from '@/platform/storage'
@@ -10,15 +10,9 @@ import { log } from '@/platform/log'
 import { playAudio, vibrateLong } from '@/platform/audio'
 import { createPushMessage, requestNotificationPermission } from '@/platform/notify'
 import { appState } from './state'
-import { asRecord, sameId, storedUser } from './ids'
+import { asRecord, storedUser } from './ids'
 
 const MODULE = 'App'
-
-/** The conversation a message belongs to: its own copy sent from another device names the peer in `toUser`. */
-export function conversationIdOf(message: Message, userId = storedUser()?.user_id): Message['toContactId'] {
-  if (sameId(message.toContactId, userId) && message.toUser !== undefined && message.toUser !== null) return message.toUser
-  return message.toContactId
-}
 
 function isSystem(message: Message): boolean {
   return message.toContactId === 'system'

@@ -251,7 +251,14 @@ describe('MessageCatalogue', () => {
     ['zh-Hans', 'time.dayAgo', { day: 0 }, '0天前'],
     ['zh-Hans', 'time.date', { y: 2026, m: '07', d: 12 }, '2026年07月12日'],
     ['en', 'time.date', { y: 2026, m: '07', d: 12 }, '2026-07-12'],
-    ['en', 'time.minAgo', { hour: 1 }, '{min} minutes ago'],
+    // Given values fill every placeholder: one without a value becomes empty, never "{min}".
+    ['zh-Hans', 'time.minAgo', {}, '分钟前'],
+    ['en', 'time.minAgo', { hour: 1 }, ' minutes ago'],
+    ['en', 'time.minAgo', { min: undefined }, ' minutes ago'],
+    ['zh-Hans', 'time.minAgo', { min: null }, '分钟前'],
+    ['zh-Hans', 'time.date', { y: 2026 }, '2026年月日'],
+    ['en', 'time.minAgo', { min: '' }, ' minutes ago'],
+    // Without any values the text comes as it stands.
     ['en', 'time.minAgo', undefined, '{min} minutes ago'],
     ['en', 'common.ok', { min: 1 }, 'OK'],
   ] as const)('%s %s with %o gives %s', (locale, key, values, expected) => {

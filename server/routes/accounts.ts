@@ -10,6 +10,7 @@ import { startSession } from '../accounts/login'
 import { baseUrlOf, QR_PATH } from '../accounts/qr'
 import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
 import { grantGroupInvite } from '../groups/service'
+import { cleanName } from '../security/text'
 
 const WINDOW = 15 * 60_000
 const TICKET_TTL = 3 * 60_000
@@ -38,7 +39,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (!ctx.rate.hit(`register-ip:${c.ip}`, 20, 3_600_000)) return c.fail(429, 'rate.limited')
     const account = c.text('account', { max: 64 })
     checkAccount(account, ctx.config.regauth)
-    const realname = c.text('realname', { def: '', max: 32 })
+    const realname = cleanName(c.text('realname', { def: '', max: 32 }))
     if (!realname) return c.fail(400, 'realname.required')
     const password = c.text('password', { def: '', max: 64, trim: false })
     checkPassword(password)

@@ -20,6 +20,7 @@ import {
 } from '../groups/admin'
 import { applyRecords, groupPreviewRecord, groupRecord, memberRecords, membership } from '../groups/views'
 import { memberCount } from '../groups/repo'
+import { cleanName } from '../security/text'
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   // A member's profile seen from a group carries his place in it.
@@ -126,7 +127,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/group/groupSetting', (c) => c.ok(changeSetting(ctx, c.user, c.id('id'), c.body.setting, c.clientId)))
 
   op(app, ctx, '/enterprise/group/editGroupName', (c) => {
-    editGroupName(ctx, c.user, c.id('id'), c.text('displayName', { max: 30 }), c.lang, c.clientId)
+    editGroupName(ctx, c.user, c.id('id'), cleanName(c.text('displayName', { max: 30 })), c.lang, c.clientId)
     return c.ok(null)
   })
 

@@ -169,7 +169,7 @@ describe('a group that keeps its members\' profiles private', () => {
       [a, a],
     ] as const) {
       const r = await profile(viewer, target)
-      expect([viewer.realname, target.realname, r.code]).toEqual([viewer.realname, target.realname, 0])
+      expect([viewer.account, target.account, r.code]).toEqual([viewer.account, target.account, 0])
       expect(r.data.user_id).toBe(target.userId)
     }
   })

@@ -1,0 +1,22 @@
+// Safe forms of user text: names without direction controls, and text placed into HTML.
+
+// Embeddings, overrides, isolates and the invisible direction marks: in a name they reorder what
+// follows, so that "invoice\u202etxt.exe" shows as "invoiceexe.txt".
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g
+
+/** A name (display name, remark, file name) without direction controls; everything else stays. */
+export function stripBidi(s: string): string {
+  return s.replace(BIDI_CONTROLS, '')
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Text as it must appear inside HTML the server builds (message contents, pages, pictures). */
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ENTITIES[c])
+}
+
+/** A display name as stored: direction controls taken out, then the ends trimmed. */
+export function cleanName(s: string): string {
+  return stripBidi(s).trim()
+}

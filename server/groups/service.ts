@@ -21,6 +21,7 @@ import {
   insertApply,
   insertGroup,
   isBlacklisted,
+  mayPreview,
   member,
   memberCount,
   pendingApply,
@@ -154,7 +155,10 @@ export function joinGroup(ctx: Ctx, user: Person, groupId: number, inviteUid: nu
   const g = groupById(ctx.db, groupId)
   if (!g) throw new OpError(404, 'group.notFound')
   if (member(ctx.db, groupId, user.id)) return { joined: true, msgKey: 'group.already', contact: contactFor(ctx, user.id, g) ?? undefined }
+  // Those shut out were members: they know the group already.
   if (isBlacklisted(ctx.db, groupId, user.id)) throw new OpError(403, 'group.blacklisted')
+  // Everyone else needs to have been shown the group (its number or a code): ids are not a way in.
+  if (!mayPreview(ctx.db, groupId, user.id)) throw new OpError(404, 'group.notFound')
   if (!isOn(groupSetting(g).invite)) throw new OpError(403, 'group.closeJoin')
   const proven = provenInviter(ctx.db, groupId, user.id)
   if (inviteUid) {

@@ -151,7 +151,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>(GROUP_AVATAR_PREFIX + ':name', async (req, reply) => {
     const m = /^(\d{1,15})-[0-9a-f]{10}\.svg$/.exec(req.params.name)
     const g = m ? groupById(ctx.db, Number(m[1])) : undefined
-    if (!g) return reply.code(404).send({ code: 404, msg: '', data: null })
+    // Only the current address: a made-up version would show the members' initials to anyone.
+    if (!g || g.avatar !== GROUP_AVATAR_PREFIX + req.params.name) return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

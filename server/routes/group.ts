@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { op } from '../op'
+import { op, OpError } from '../op'
 import '../messages/texts'
 import { baseUrlOf } from '../accounts/qr'
 import { addProfileExtension } from './profile'
 import { groupAvatarSvg, GROUP_AVATAR_PREFIX } from '../groups/avatar'
-import { allowPreview, groupById, groupByNo, mayPreview, member } from '../groups/repo'
+import { allowPreview, groupById, groupByNo, groupSetting, mayPreview, member } from '../groups/repo'
+import { isOn } from '../groups/setting'
+import { areFriends } from '../accounts/friends'
 import { addGroupUsers, createGroup, handleApply, joinGroup } from '../groups/service'
 import {
   changeOwner,
@@ -31,6 +33,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const me = g && member(ctx.db, gid, c.user.id)
     if (!g || !me) return undefined
     const m = member(ctx.db, gid, target.id)
+    // A group that keeps profiles private shows a member's details only to the owner, the managers and friends.
+    if (m && target.id !== c.user.id && me.role > 2 && !isOn(groupSetting(g).profile) && !areFriends(ctx.db, c.user.id, target.id))
+      throw new OpError(403, 'group.userAuth')
     return {
       groupInfo: {
         id: g.id,

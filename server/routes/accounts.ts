@@ -31,6 +31,40 @@ function succeeded(c: OpCall, keys: [string, number][]): void {
   for (const [key] of keys) c.ctx.rate.undo(key)
 }
 
+/** Failed sign-ins of one address on one account before that address is refused for it. */
+const PAIR_LIMIT = 10
+/** Failed sign-ins of one address on all accounts (many users may share an address). */
+const ADDRESS_LIMIT = 500
+/** Failed sign-ins of one account from anywhere before its guesses are spaced out. */
+const ACCOUNT_PRESSURE = 10
+/** Under pressure, addresses that failed on the account get one guess in this time between them. */
+const ACCOUNT_SPACING = 30_000
+
+/**
+ * Counts a sign-in attempt before the slow check and answers the function that takes it back on
+ * success. Failures count per account and address together, so that a stranger cannot lock the
+ * owner out: an account under attack slows down the addresses that failed on it, but an address
+ * that never failed on it is not refused.
+ */
+function signInAttempt(c: OpCall, account: string): () => void {
+  const { rate } = c.ctx
+  const acc = account.toLowerCase()
+  const pair = `login-pair:${acc}|${c.ip}`
+  const address = `login-ip:${c.ip}`
+  const whole = `login-acc:${acc}`
+  if (rate.blocked(pair, PAIR_LIMIT) || rate.blocked(address, ADDRESS_LIMIT)) throw new OpError(429, 'rate.limited')
+  if (rate.blocked(whole, ACCOUNT_PRESSURE)) {
+    const slot = rate.hit(`login-slot:${acc}`, 1, ACCOUNT_SPACING)
+    if (!slot && rate.count(pair) > 0) throw new OpError(429, 'rate.limited')
+  }
+  for (const key of [pair, address, whole]) rate.hit(key, Number.MAX_SAFE_INTEGER, WINDOW)
+  return () => {
+    rate.undo(address)
+    rate.undo(whole)
+    rate.reset(pair)
+  }
+}
+
 export default async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   if (ctx.config.demoMode) await seedDemoAccounts(ctx)
 
@@ -63,19 +97,14 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (!account) return c.fail(400, 'account.notFound')
     const password = c.text('password', { def: '', max: 64, trim: false })
     const code = c.text('code', { def: '', max: 16 })
-    const keys: [string, number][] = [
-      [`login-ip:${c.ip}`, 50],
-      [`login-acc:${account.toLowerCase()}`, 10],
-    ]
-    attempt(c, keys)
+    const success = signInAttempt(c, account)
     const user = findByAccount(ctx.db, account)
     let ok = false
     if (user && code) ok = consumeCode(ctx, user.account, 1, code)
     else if (user && password) ok = await verifyPassword(password, user.password_hash)
     if (!user || !ok) return c.fail(400, code ? 'code.wrong' : 'login.wrong')
-    succeeded(c, keys)
+    success()
     if (user.status !== 1) return c.fail(403, 'account.disabled')
-    ctx.rate.reset(keys[1][0])
     if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
       const h = await hashPassword(password, ctx.config.scryptLogN)
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, user.id)

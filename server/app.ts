@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
@@ -150,6 +151,17 @@ export function originAllowed(config: ServerConfig, origin: string | undefined, 
   return config.allowedOrigins.some((a) => a === '*' || a.replace(/\/+$/, '').toLowerCase() === o.origin.toLowerCase())
 }
 
+/** The client address of a socket handshake, as requests see theirs (`request.ip`). */
+function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for']
+  if (trustProxy && forwarded) {
+    // The furthest address, as Fastify takes it when every proxy is trusted.
+    const first = String(Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim()
+    if (first) return first
+  }
+  return req.socket.remoteAddress ?? ''
+}
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = mergeConfig(defaultConfig(), options.config ?? {})
   validateConfig(config)
@@ -181,6 +193,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         : null
     },
     allowOrigin: (origin, host) => originAllowed(ctx.config, origin, host),
+    addressOf: (req) => socketAddress(req, ctx.config.trustProxy),
+    maxUnbound: () => ctx.config.maxUnboundSockets,
+    bindTimeoutMs: () => ctx.config.socketBindTimeoutMs,
     log: (level, text) => log(level, 'hub', text),
   })
 

@@ -147,12 +147,10 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
   op(app, ctx, '/common/Pub/bindUid', (c) => {
     const clientId = c.text('client_id', { max: 64 })
     if (c.id('user_id') !== c.user.id) return c.fail(403, 'bind.refused')
-    const ok = ctx.hub.bind(clientId, {
-      userId: c.user.id,
-      sessionHash: c.session.token_hash,
-      isMobile: c.session.is_mobile === 1,
-    })
-    return ok ? c.ok(null) : c.fail(400, 'bind.refused')
+    // The connection itself binds with its "bindUid" frame and token; this only checks.
+    const answer = ctx.hub.bind(clientId, c.user.id)
+    if (answer === 'taken') return c.fail(403, 'bind.refused')
+    return answer === 'ok' ? c.ok(null) : c.fail(400, 'bind.refused')
   })
 
   // Group events reach members by membership, so there is nothing to bind per connection;

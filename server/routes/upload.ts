@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Ctx } from '../context'
-import { callerOf, envelope, OpError } from '../op'
+import { callerOf, envelope, OpError, ownConnection } from '../op'
 import { pickLang, t } from '../i18n'
 import { imageSize, isInlineType, sniffImage, storeFile, type FileRow } from '../files'
 import '../messages/texts'
@@ -158,7 +158,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
           file_name: fileName,
           file_size: up.data.length,
         },
-        { clientId: typeof req.headers.clientid === 'string' ? req.headers.clientid : undefined },
+        { clientId: typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id) ? req.headers.clientid : undefined },
       )
       return res.wire
     }),

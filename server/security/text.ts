@@ -9,11 +9,9 @@ export function stripBidi(s: string): string {
   return s.replace(BIDI_CONTROLS, '')
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
 /** Text as it must appear inside HTML the server builds (message contents, pages, pictures). */
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ENTITIES[c])
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** A display name as stored: direction controls taken out, then the ends trimmed. */

@@ -240,10 +240,10 @@ describe('names in stored and built texts', () => {
     const to = await member(s, 'Tess')
     expect((await call(s, evil, '/enterprise/friend/add', { user_id: to.userId, remark: 'hi' })).code).toBe(0)
     const ev: any = await to.ws.next('simple')
-    expect(ev.data.content).toBe('&lt;img src=x onerror=alert(1)&gt; 申请添加您为好友')
+    expect(ev.data.content).toBe('&#60;img src=x onerror=alert(1)&#62; 申请添加您为好友')
     const list = await call(s, to, '/enterprise/im/getChatList', {})
     const system = list.data.find((c: any) => c.id === 'system')
-    expect(system.lastContent).toBe('&lt;img src=x onerror=alert(1)&gt; 申请添加您为好友')
+    expect(system.lastContent).toBe('&#60;img src=x onerror=alert(1)&#62; 申请添加您为好友')
   })
 
   it('escapes user and group names in the notices of a group', async () => {
@@ -254,12 +254,12 @@ describe('names in stored and built texts', () => {
     const gid = Number(created.data.id)
     const first: any = await other.ws.next((f) => f.type === 'group' && f.data.type === 'event')
     expect(first.data.content).not.toMatch(/<b>|"Q"/)
-    expect(first.data.content).toContain('&lt;b&gt;Boss&lt;/b&gt;')
-    expect(first.data.content).toContain('A&amp;B &quot;Q&quot;')
+    expect(first.data.content).toContain('&#60;b&#62;Boss&#60;/b&#62;')
+    expect(first.data.content).toContain('A&#38;B &#34;Q&#34;')
     expect((await call(s, owner, G('editGroupName'), { id: gid, displayName: '<img src=//x.example/p>' })).code).toBe(0)
     const renamed: any = await other.ws.next((f) => f.type === 'group' && f.data.type === 'event' && f.data.content.includes('x.example'))
     expect(renamed.data.content).not.toContain('<')
-    expect(renamed.data.content).toContain('&lt;img src=//x.example/p&gt;')
+    expect(renamed.data.content).toContain('&#60;img src=//x.example/p&#62;')
     // The name itself stays as typed: it is shown as text.
     expect((await call(s, other, G('groupInfo'), { group_id: gid })).data.name).toBe('<img src=//x.example/p>')
   })

@@ -2,13 +2,13 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
-import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
 import { migrate, openDb, type DB } from './db'
 import { Hub } from './hub'
 import { RateLimiter } from './security/rateLimit'
+import { addressKey, forwardedAddress, proxyHops } from './security/address'
 import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
 import { resolveToken } from './accounts/sessions'
 import type { Ctx } from './context'
@@ -151,17 +151,6 @@ export function originAllowed(config: ServerConfig, origin: string | undefined, 
   return config.allowedOrigins.some((a) => a === '*' || a.replace(/\/+$/, '').toLowerCase() === o.origin.toLowerCase())
 }
 
-/** The client address of a socket handshake, as requests see theirs (`request.ip`). */
-function socketAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for']
-  if (trustProxy && forwarded) {
-    // The furthest address, as Fastify takes it when every proxy is trusted.
-    const first = String(Array.isArray(forwarded) ? forwarded[0] : forwarded).split(',')[0].trim()
-    if (first) return first
-  }
-  return req.socket.remoteAddress ?? ''
-}
-
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = mergeConfig(defaultConfig(), options.config ?? {})
   validateConfig(config)
@@ -173,7 +162,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     // Request lines would carry link tokens in paths; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count: with `true` Fastify would believe the first entry, which the caller writes.
+    trustProxy: (_address: string, hop: number) => hop < proxyHops(config.trustProxy),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     // Malformed paths are refused before any route runs; they still get the envelope and the headers.
     frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
@@ -193,7 +183,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         : null
     },
     allowOrigin: (origin, host) => originAllowed(ctx.config, origin, host),
-    addressOf: (req) => socketAddress(req, ctx.config.trustProxy),
+    addressOf: (req) => addressKey(forwardedAddress(req, proxyHops(config.trustProxy))),
     maxUnbound: () => ctx.config.maxUnboundSockets,
     bindTimeoutMs: () => ctx.config.socketBindTimeoutMs,
     log: (level, text) => log(level, 'hub', text),

@@ -12,8 +12,11 @@ export interface ServerConfig {
   publicUrl: string
   /** Extra origins allowed to open the socket, besides the server's own host. */
   allowedOrigins: string[]
-  /** Take the client address from "X-Forwarded-For" (only behind a reverse proxy that sets it). */
-  trustProxy: boolean
+  /**
+   * Take the client address from "X-Forwarded-For" (only behind reverse proxies that set it):
+   * true for one proxy, or the number of proxies in front of the server.
+   */
+  trustProxy: boolean | number
   /** Open sockets not yet bound to a user that one address may hold. */
   maxUnboundSockets: number
   /** A socket not bound to a user within this time is closed (milliseconds). */
@@ -149,7 +152,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('distDir', env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined)
   set('publicUrl', env.PUBLIC_URL || undefined)
   set('allowedOrigins', env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined)
-  set('trustProxy', bool(env.TRUST_PROXY))
+  set('trustProxy', /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool(env.TRUST_PROXY))
   set('maxUnboundSockets', num(env.MAX_UNBOUND_SOCKETS))
   set('socketBindTimeoutMs', num(env.SOCKET_BIND_TIMEOUT_MS))
   set('siteName', env.SITE_NAME || undefined)

@@ -11,6 +11,7 @@ import { baseUrlOf, QR_PATH } from '../accounts/qr'
 import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
 import { grantGroupInvite } from '../groups/service'
 import { cleanName } from '../security/text'
+import { addressKey } from '../security/address'
 
 const WINDOW = 15 * 60_000
 const TICKET_TTL = 3 * 60_000
@@ -49,8 +50,9 @@ const ACCOUNT_SPACING = 30_000
 function signInAttempt(c: OpCall, account: string): () => void {
   const { rate } = c.ctx
   const acc = account.toLowerCase()
-  const pair = `login-pair:${acc}|${c.ip}`
-  const address = `login-ip:${c.ip}`
+  const ip = addressKey(c.ip)
+  const pair = `login-pair:${acc}|${ip}`
+  const address = `login-ip:${ip}`
   const whole = `login-acc:${acc}`
   if (rate.blocked(pair, PAIR_LIMIT) || rate.blocked(address, ADDRESS_LIMIT)) throw new OpError(429, 'rate.limited')
   if (rate.blocked(whole, ACCOUNT_PRESSURE)) {

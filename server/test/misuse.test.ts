@@ -211,6 +211,16 @@ describe('sign-in lockouts', () => {
     expect((await login(u.account, u.password, '10.0.1.3')).code).toBe(0)
   })
 
+  it('takes the address the proxy saw, not what the caller wrote before it, and a whole IPv6 network as one', async () => {
+    const u = await s.signUp('lockout4')
+    for (let i = 0; i < 10; i++) expect((await login(u.account, 'wrong-one', `192.0.2.${i}, 10.0.3.1`)).code).toBe(400)
+    expect((await login(u.account, u.password, `198.51.100.7, 10.0.3.1`)).code).toBe(429)
+    const v = await s.signUp('lockout5')
+    for (let i = 0; i < 10; i++) expect((await login(v.account, 'wrong-one', `2001:db8:0:5::${i + 1}`)).code).toBe(400)
+    expect((await login(v.account, v.password, '2001:db8:0:5:ffff::99')).code).toBe(429)
+    expect((await login(v.account, v.password, '2001:db8:0:6::1')).code).toBe(0)
+  })
+
   it('keeps a much higher bound for an address alone', async () => {
     const u = await s.signUp('lockout3')
     const ip = '10.0.2.1'

@@ -3,6 +3,7 @@
 // Embeddings, overrides, isolates and the invisible direction marks: in a name they reorder what
 // follows, so that "invoice\u202etxt.exe" shows as "invoiceexe.txt".
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g
+export const BIDI_CONTROL_CHARS = [...'\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f\u061c']
 
 /** A name (display name, remark, file name) without direction controls; everything else stays. */
 export function stripBidi(s: string): string {

@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startServer, type TestServer, type TestUser } from '../testing'
+import { migrate } from '../db'
+import { schema } from '../routes/index'
 import { auth, befriend, closeSockets, connect, makeGroup, member, type Member } from './chatkit'
 
 const G = (p: string) => `/enterprise/group/${p}`
@@ -308,6 +310,22 @@ describe('names in stored and built texts', () => {
     expect((await call(s, c, '/enterprise/friend/add', { user_id: a.userId, remark: `hi${RLO}there` })).code).toBe(0)
     const apply = s.app.ctx.db.prepare('SELECT remark FROM friend_applies WHERE from_user = ?').get(c.userId) as { remark: string }
     expect(apply.remark).toBe('hithere')
+  })
+})
+
+describe('names stored before', () => {
+  it('lose their direction controls once', async () => {
+    const s = await startServer()
+    try {
+      const u = await s.signUp('oldname1')
+      const db = s.app.ctx.db
+      db.prepare('UPDATE users SET realname = ? WHERE id = ?').run('Mal\u202elory\u2066', u.userId)
+      db.prepare('DELETE FROM migrations WHERE id = ?').run('names-001-no-direction-controls')
+      expect(migrate(db, schema)).toEqual(['names-001-no-direction-controls'])
+      expect((db.prepare('SELECT realname FROM users WHERE id = ?').get(u.userId) as { realname: string }).realname).toBe('Mallory')
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -49,6 +49,9 @@ export async function compressPicture(file: Blob): Promise<string | null> {
   canvas.height = h
   const g = canvas.getContext('2d')
   if (!g) return null
+  // JPEG has no transparency: clear parts would turn black.
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, w, h)
   g.drawImage(bitmap, 0, 0, w, h)
   bitmap.close?.()
   return canvas.toDataURL('image/jpeg', BG_QUALITY)

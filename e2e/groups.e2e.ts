@@ -270,6 +270,21 @@ describe('group administration', () => {
     await x.page.locator('.im-page[data-page="pages/message/chat"]:visible').waitFor()
     await expect.poll(() => x.page.evaluate((id) => Object.hasOwn(JSON.parse(localStorage.getItem('mainContacts') || '{}'), String(id)), g2)).toBe(true)
     expect((await members(member, g2)).some((u) => u.user_id === userId(third))).toBe(true)
+
+    // A plain member's settings: no remove tile, no management, leave instead of dissolve.
+    await openPage(x.page, settingsUrl(g2))
+    const xs = topPage(x.page)
+    await expect.poll(() => xs.locator('.member-grid__tile[data-id]').count()).toBe(3)
+    expect(await xs.locator('.member-grid__remove').count()).toBe(0)
+    expect(await xs.locator('.chat-settings__manage').count()).toBe(0)
+    expect(await xs.locator('.chat-settings__quit').textContent()).toBe('Leave Group')
+    await screenshot(x.page, 'groups-settings-member-en')
+    await xs.locator(`.member-grid__tile[data-id="${userId(member)}"]`).click()
+    const detail = topPage(x.page)
+    await detail.locator('.contact-detail__name').waitFor()
+    // The owner's detail shows no group section to a plain member.
+    expect(await detail.locator('.contact-detail__group').count()).toBe(0)
+    await screenshot(x.page, 'groups-detail-en')
     await x.context.close()
   })
 })

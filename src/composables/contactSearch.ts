@@ -2,7 +2,7 @@
 // role filters. Matching is a case-sensitive substring of the shown name, its Latin spelling
 // (name_py) or the account, in list order.
 import type { Contact } from '@/common/protocol'
-import { sameId } from '@/app/ids'
+import { sameId } from '@/common/message'
 import { compareIndex } from '@/components/home/contactSections'
 
 export const SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const

@@ -1,6 +1,6 @@
 // Who may do what in a group, for every group screen: roles 1 owner, 2 manager, 3 member.
 // The server checks the same rules; the screens only leave out what would be refused.
-import { sameId } from '@/app/ids'
+import { sameId } from '@/common/message'
 
 export const OWNER = 1
 export const MANAGER = 2

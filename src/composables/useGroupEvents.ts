@@ -2,7 +2,8 @@
 // The dispatcher has applied each frame to the stores before these handlers see it.
 import { onBeforeUnmount } from 'vue'
 import { EventBus } from '@/common/eventBus'
-import { asRecord, sameId } from '@/app/ids'
+import { asRecord } from '@/app/ids'
+import { sameId } from '@/common/message'
 
 export const GROUP_EVENTS = [
   'setManager',

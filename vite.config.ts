@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { extname, join, relative, resolve, sep } from 'node:path'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
@@ -52,8 +53,36 @@ function localIconFont(): Plugin {
   }
 }
 
+// Brotli and gzip copies of every text file of the build, beside it ("x.js.br", "x.js.gz"):
+// the server sends the one the browser accepts without compressing anything per request.
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+const MIN_COMPRESS = 1024
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const fileName of Object.keys(bundle)) {
+        if (!TEXT_FILE.test(fileName)) continue
+        const file = join(dir, fileName)
+        const data = readFileSync(file)
+        if (data.length < MIN_COMPRESS) continue
+        const br = brotliCompressSync(data, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+        })
+        const gz = gzipSync(data, { level: 9 })
+        // A copy that saves nothing is left out; the plain file is sent instead.
+        if (br.length < data.length) writeFileSync(file + '.br', br)
+        if (gz.length < data.length) writeFileSync(file + '.gz', gz)
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -46,6 +46,8 @@ export interface ConnInfo {
 type Audience = (userId: number) => Iterable<number>
 type PresenceListener = (userId: number, online: boolean) => void
 
+/** Sockets written per turn of the event loop. */
+const WRITE_SLICE = 100
 const BURST = 40
 const PER_SECOND = 20
 
@@ -63,6 +65,10 @@ export class Hub {
   // I/O callbacks has run: the answer to an HTTP request goes first, and frames that pile up
   // for one socket (several senders at once) cost one write instead of one each.
   private dirty = new Set<Conn>()
+  // Connections being written out, a slice per turn of the event loop, so that requests that
+  // come in meanwhile are answered between slices rather than after the whole fan-out.
+  private writing: Conn[] = []
+  private writeAt = 0
   private later: (() => void)[] = []
   private flushing = false
   private flushScheduled = false
@@ -295,8 +301,8 @@ export class Hub {
     this.schedule()
   }
 
-  /** Runs the deferred work, then writes every queued frame, each socket's frames in one go. */
-  flush(): void {
+  /** Runs the deferred work, then writes queued frames, each socket's frames in one go. */
+  flush(all = false): void {
     this.flushScheduled = false
     this.flushing = true
     try {
@@ -311,10 +317,13 @@ export class Hub {
     } finally {
       this.flushing = false
     }
-    const conns = [...this.dirty]
+    for (const conn of this.dirty) this.writing.push(conn)
     this.dirty.clear()
-    for (const conn of conns) {
+    const end = all ? this.writing.length : Math.min(this.writing.length, this.writeAt + WRITE_SLICE)
+    for (; this.writeAt < end; this.writeAt++) {
+      const conn = this.writing[this.writeAt]
       const frames = conn.queue
+      if (!frames.length) continue
       conn.queue = []
       if (conn.ws.readyState !== WebSocket.OPEN || conn.socket.destroyed) continue
       // Server frames are not masked, so one frame's bytes serve every connection; the socket
@@ -322,6 +331,10 @@ export class Hub {
       // writes too, so nothing interleaves within a frame.
       conn.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
     }
+    if (this.writeAt >= this.writing.length) {
+      this.writing = []
+      this.writeAt = 0
+    } else this.schedule()
   }
 
   /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
@@ -404,6 +417,8 @@ export class Hub {
     for (const conn of this.conns.values()) conn.ws.terminate()
     this.conns.clear()
     this.dirty.clear()
+    this.writing = []
+    this.writeAt = 0
     this.later.length = 0
     this.byUser.clear()
     this.wss.close()

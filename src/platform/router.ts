@@ -333,11 +333,11 @@ function pathOfHash(hash: string): string | null {
 }
 
 /**
- * Opens the entry page and binds the browser history. A hash naming another page of the table
+ * Opens the entry page (or `options.entry`) and binds the browser history. A hash naming another page of the table
  * opens that page on top of it, without the query: an address from outside never carries
  * parameters into a page.
  */
-export function startRouter(options: { history?: boolean } = {}): Promise<void> {
+export function startRouter(options: { history?: boolean; entry?: string } = {}): Promise<void> {
   if (started) return chain.then(() => undefined)
   started = true
   const useHistory = options.history !== false && typeof window !== 'undefined' && !!window.history
@@ -353,8 +353,9 @@ export function startRouter(options: { history?: boolean } = {}): Promise<void> 
       },
     })
   }
-  const entry = reLaunch(ENTRY_PAGE)
-  const deep = linked && linked !== ENTRY_PAGE ? navigateTo(linked) : entry
+  const first = options.entry ?? ENTRY_PAGE
+  const entry = reLaunch(first)
+  const deep = linked && linked !== first ? navigateTo(linked) : entry
   return deep.then(() => undefined)
 }
 

@@ -43,7 +43,14 @@ export function startApp(): void {
   // First in line for every frame, before any screen can subscribe.
   subscribeDispatch()
   onLaunch()
-  if (hasStoredSession()) earlyChatList = msgApi.getChatList()
+  if (hasStoredSession()) {
+    try {
+      earlyChatList = Promise.resolve(msgApi.getChatList())
+    } catch {
+      // The home page asks itself when it mounts.
+      earlyChatList = null
+    }
+  }
   onAppShow(onShow)
   onAppHide(onHide)
   onAppUnload(onUnload)

@@ -26,6 +26,17 @@ export function firstPage(): string {
   return hasStoredSession() ? ENTRY_PAGE : LOGIN_PAGE
 }
 
+/** With a stored session, asks for the conversation list before the app has even mounted. */
+export function startEarly(): void {
+  if (earlyChatList || !hasStoredSession()) return
+  try {
+    earlyChatList = Promise.resolve(msgApi.getChatList())
+  } catch {
+    // The home page asks itself when it mounts.
+    earlyChatList = null
+  }
+}
+
 /**
  * The conversation list asked for at start, while the home page's code still loads; the home
  * page takes it once (later loads ask again), null when there is none.
@@ -43,14 +54,7 @@ export function startApp(): void {
   // First in line for every frame, before any screen can subscribe.
   subscribeDispatch()
   onLaunch()
-  if (hasStoredSession()) {
-    try {
-      earlyChatList = Promise.resolve(msgApi.getChatList())
-    } catch {
-      // The home page asks itself when it mounts.
-      earlyChatList = null
-    }
-  }
+  startEarly()
   onAppShow(onShow)
   onAppHide(onHide)
   onAppUnload(onUnload)

@@ -109,6 +109,12 @@ const isTab = (meta: PageEntry) => meta.tab !== undefined
 
 // ---- entries -------------------------------------------------------------------------------
 
+/** Starts fetching a page's code ahead of opening it (the first page, while the app starts). */
+export function preloadPage(path: string): void {
+  const load = findPage(path) ? loaderOf(path) : undefined
+  if (load) void Promise.resolve().then(load).catch(() => undefined)
+}
+
 async function componentOf(path: string): Promise<Component | null> {
   if (resolved.has(path)) return resolved.get(path)!
   const load = loaderOf(path)

@@ -1,16 +1,14 @@
+// The boot module first: the first screen's texts and code are on their way before the rest
+// of the app is evaluated.
+import { startTexts } from './boot'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { loadStartCatalogue } from './common/i18n'
-import { firstPage, startEarly } from './app/shell'
-import { preloadPage } from './platform/router'
+import { startEarly } from './app/shell'
 import './styles/theme.css'
 import './styles/nav.css'
 import './styles/badge.css'
 
-// The texts of the start locale first (one small chunk), so that the first screen draws in its language.
-// The first page's code and, signed in, the conversation list are fetched meanwhile.
-const texts = loadStartCatalogue()
-preloadPage(firstPage())
+// Signed in, the conversation list is asked for meanwhile; the app mounts once its texts are there.
 startEarly()
-void texts.finally(() => createApp(App).use(createPinia()).mount('#app'))
+void startTexts.finally(() => createApp(App).use(createPinia()).mount('#app'))

@@ -48,6 +48,8 @@ type PresenceListener = (userId: number, online: boolean) => void
 
 /** Sockets written per turn of the event loop. */
 const WRITE_SLICE = 100
+/** How long a write-out may take in slices before the rest is written in one go. */
+const MAX_LAG_MS = 15
 const BURST = 40
 const PER_SECOND = 20
 
@@ -69,6 +71,7 @@ export class Hub {
   // come in meanwhile are answered between slices rather than after the whole fan-out.
   private writing: Conn[] = []
   private writeAt = 0
+  private roundStart = 0
   private later: (() => void)[] = []
   private flushing = false
   private flushScheduled = false
@@ -317,8 +320,12 @@ export class Hub {
     } finally {
       this.flushing = false
     }
+    if (!this.writing.length) this.roundStart = Date.now()
     for (const conn of this.dirty) this.writing.push(conn)
     this.dirty.clear()
+    // Slices only while the fan-out keeps up: once it lags, the rest goes out now, which also
+    // holds back new requests until it has (senders cannot outrun their receivers for long).
+    if (Date.now() - this.roundStart > MAX_LAG_MS) all = true
     const end = all ? this.writing.length : Math.min(this.writing.length, this.writeAt + WRITE_SLICE)
     for (; this.writeAt < end; this.writeAt++) {
       const conn = this.writing[this.writeAt]

@@ -2,7 +2,7 @@
 // of the app is evaluated.
 import { startTexts } from './boot'
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
+import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
 import { startEarly } from './app/shell'
 import './styles/theme.css'
@@ -10,5 +10,8 @@ import './styles/nav.css'
 import './styles/badge.css'
 
 // Signed in, the conversation list is asked for meanwhile; the app mounts once its texts are there.
+// The stores exist from here on, so that an early answer can be put into them when it arrives.
+const pinia = createPinia()
+setActivePinia(pinia)
 startEarly()
-void startTexts.finally(() => createApp(App).use(createPinia()).mount('#app'))
+void startTexts.finally(() => createApp(App).use(pinia).mount('#app'))

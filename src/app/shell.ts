@@ -4,6 +4,7 @@ import { KeyValueStore } from '@/platform/storage'
 import { ENTRY_PAGE } from '@/common/config'
 import { msgApi } from '@/common/api'
 import type { ApiResult } from '@/common/request'
+import { useMessageStore } from '@/store'
 import { subscribeDispatch } from './dispatcher'
 import { ensureSocket, onHide, onLaunch, onShow, onUnload } from './lifecycle'
 import { appState } from './state'
@@ -30,15 +31,28 @@ export function firstPage(): string {
 export function startEarly(): void {
   if (earlyChatList || !hasStoredSession()) return
   try {
-    earlyChatList = Promise.resolve(msgApi.getChatList())
+    // Applied as soon as it arrives, so that the home page's first render has the rows.
+    earlyChatList = Promise.resolve(msgApi.getChatList()).then((res) => {
+      applyChatList(res)
+      return res
+    })
   } catch {
     // The home page asks itself when it mounts.
     earlyChatList = null
   }
 }
 
+/** A getChatList answer into the store: the list and the count of pending friend requests. */
+export function applyChatList(res: ApiResult | null | undefined): boolean {
+  if (res?.code !== 0) return false
+  const store = useMessageStore()
+  store.sysUnread = Number(res.count) || 0
+  store.initContacts(res.data)
+  return true
+}
+
 /**
- * The conversation list asked for at start, while the home page's code still loads; the home
+ * The conversation list asked for at start (and put into the store as it arrived), while the home page's code still loads; the home
  * page takes it once (later loads ask again), null when there is none.
  */
 export function takeEarlyChatList(): Promise<ApiResult> | null {

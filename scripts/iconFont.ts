@@ -219,8 +219,27 @@ export function decodeGlyf(table: Buffer): Buffer[] {
       box.writeInt16BE(Math.max(...xs), 4)
       box.writeInt16BE(Math.max(...ys), 6)
     }
-    // Plain TrueType: every coordinate as a 16-bit delta, one flag byte per point.
-    const g = Buffer.alloc(10 + 2 * n + 2 + instrLen + total * 5)
+    // TrueType with short deltas: a byte where it fits, nothing for a repeated coordinate.
+    const flags: number[] = []
+    const xb: number[] = []
+    const yb: number[] = []
+    for (let p = 0; p < total; p++) {
+      const dx = xs[p] - (p ? xs[p - 1] : 0)
+      const dy = ys[p] - (p ? ys[p - 1] : 0)
+      let f = on[p] ? 0x01 : 0
+      if (dx === 0) f |= 0x10
+      else if (Math.abs(dx) < 256) {
+        f |= 0x02 | (dx > 0 ? 0x10 : 0)
+        xb.push(Math.abs(dx))
+      } else xb.push((dx >> 8) & 0xff, dx & 0xff)
+      if (dy === 0) f |= 0x20
+      else if (Math.abs(dy) < 256) {
+        f |= 0x04 | (dy > 0 ? 0x20 : 0)
+        yb.push(Math.abs(dy))
+      } else yb.push((dy >> 8) & 0xff, dy & 0xff)
+      flags.push(f)
+    }
+    const g = Buffer.alloc(10 + 2 * n + 2 + instrLen + flags.length + xb.length + yb.length)
     let o = 0
     g.writeInt16BE(n, o)
     o += 2
@@ -234,15 +253,7 @@ export function decodeGlyf(table: Buffer): Buffer[] {
     o += 2
     instr.copy(g, o)
     o += instrLen
-    for (let p = 0; p < total; p++) g[o++] = on[p] ? 1 : 0
-    for (let p = 0; p < total; p++) {
-      g.writeInt16BE(xs[p] - (p ? xs[p - 1] : 0), o)
-      o += 2
-    }
-    for (let p = 0; p < total; p++) {
-      g.writeInt16BE(ys[p] - (p ? ys[p - 1] : 0), o)
-      o += 2
-    }
+    for (const b of [...flags, ...xb, ...yb]) g[o++] = b
     out.push(pad(g))
   }
   for (const [k, s] of streams.entries()) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import { numberOf, op, OpError } from '../op'
+import { numberOf, op, OpError, type AuthedCall } from '../op'
 import { toUserId } from '../hub'
 import { canChat, systemContact, unreadSystemCount } from '../accounts/friends'
 import '../messages/texts'
@@ -96,7 +96,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  const chatListOp = (c: any) => c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id))
+  const chatListOp = (c: AuthedCall) => c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id))
   op(app, ctx, '/enterprise/im/getChatList', chatListOp)
   op(app, ctx, '/enterprise/im/getContacts', chatListOp)
 
@@ -125,7 +125,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   /** Pin, mute and delete act on the caller's own entry of a conversation he belongs to. */
-  const ownChat = (c: any) => {
+  const ownChat = (c: AuthedCall) => {
     const conv = conversationOf(c)
     if (conv.system) return null
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
@@ -166,7 +166,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
     const given = c.body.messages
     const list = Array.isArray(given) ? given.slice(0, 100) : given ? [given] : []
-    const upto = list.reduce((top: number, m: any) => Math.max(top, toUserId(m?.msg_id) ?? 0), 0)
+    const upto = list.reduce((top: number, m: unknown) => Math.max(top, toUserId((m as { msg_id?: unknown } | null)?.msg_id) ?? 0), 0)
     markRead(ctx, c.user.id, access, upto, c.clientId, false)
     return c.ok(null)
   })

@@ -40,7 +40,8 @@ const KEYS: Record<string, string[]> = {
     'wsDisconnect', 'unTop', 'noVoice', 'cancelNoVoice', 'all', 'unread', 'me', 'confirmDel', 'reConnected',
     'userIDcard', 'titleText', 'closeVideo', 'saveLocal', 'touchEnd', 'touchSpeak', 'send', 'touchCancel',
     'recorded', 'recordFailed', 'chooseOne', 'recordCancel', 'videoLimit', 'fileAuth', 'closeWebrtc',
-    'recordToLow', 'revordNotAuth', 'allUser', 'message', 'messageRecord', 'notTalk'
+    'recordToLow', 'revordNotAuth', 'allUser', 'message', 'messageRecord', 'notTalk',
+    'more', 'backBottom', 'loadFailed', 'inputHint'
   ],
   common: [
     'checkVersion', 'aboutUs', 'correctEmail', 'saveOk', 'uploading', 'photo', 'location', 'idcard',

@@ -40,8 +40,7 @@ const KEYS: Record<string, string[]> = {
     'wsDisconnect', 'unTop', 'noVoice', 'cancelNoVoice', 'all', 'unread', 'me', 'confirmDel', 'reConnected',
     'userIDcard', 'titleText', 'closeVideo', 'saveLocal', 'touchEnd', 'touchSpeak', 'send', 'touchCancel',
     'recorded', 'recordFailed', 'chooseOne', 'recordCancel', 'videoLimit', 'fileAuth', 'closeWebrtc',
-    'recordToLow', 'revordNotAuth', 'allUser', 'message', 'messageRecord', 'notTalk',
-    'more', 'backBottom', 'loadFailed', 'inputHint'
+    'recordToLow', 'revordNotAuth', 'allUser', 'message', 'messageRecord', 'notTalk'
   ],
   common: [
     'checkVersion', 'aboutUs', 'correctEmail', 'saveOk', 'uploading', 'photo', 'location', 'idcard',

@@ -18,7 +18,7 @@ import { navigateTo, reLaunch } from '@/platform/router'
 import { KeyValueStore } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useChatPager } from './useChatPager'
-import { useChatActions } from '@/components/chat/actions'
+import { useChatActions } from '@/composables/ChatActions'
 import { callParamsOf, startCall, type CallParams } from '@/components/chat/callEntry'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
@@ -270,7 +270,7 @@ export function useChatScreen() {
     if (autoCallTimer) clearTimeout(autoCallTimer)
     unsubscribe()
     try {
-      actions.stopAudio?.()
+      actions.stopAudio()
     } catch (err) {
       log('warn', MODULE, '停止播放失败', err)
     }
@@ -329,7 +329,7 @@ export function useChatScreen() {
   async function openMentions(): Promise<void> {
     const c = contact.value
     if (!c) return
-    actions.openMentions?.([...mentions.value])
+    actions.openMentions([...mentions.value])
     const res = await msgApi.readAtMsg({ toContactId: c.id })
     if (res?.code === 0) {
       store.updateContacts({ id: c.id, is_at: 0 })
@@ -347,7 +347,7 @@ export function useChatScreen() {
       callOfKind(Number(row.extends?.type) === 1 ? 1 : 0)
       return
     }
-    actions.openMessage?.(row)
+    actions.openMessage(row as Message)
   }
 
   function avatarLongpress(info: Loose): void {

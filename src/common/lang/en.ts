@@ -56,10 +56,6 @@ const en: Record<string, string> = {
   'chat.message': 'Message',
   'chat.messageRecord': 'Chat History',
   'chat.notTalk': 'Private chat has been disabled by the system',
-  'chat.more': 'More',
-  'chat.backBottom': 'Back to the newest messages',
-  'chat.loadFailed': 'Loading failed, tap to retry',
-  'chat.inputHint': 'Message',
 
   'common.checkVersion': 'Check for Updates',
   'common.aboutUs': 'About IM',

@@ -55,10 +55,6 @@ const zhHans: Record<string, string> = {
   'chat.message': '消息',
   'chat.messageRecord': '聊天记录',
   'chat.notTalk': '系统已关闭私聊',
-  'chat.more': '更多',
-  'chat.backBottom': '回到最新消息',
-  'chat.loadFailed': '加载失败，点击重试',
-  'chat.inputHint': '发消息',
 
   'common.checkVersion': '检查更新',
   'common.aboutUs': '关于IM',

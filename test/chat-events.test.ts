@@ -50,7 +50,7 @@ function setup(opts: { group?: boolean; atBottom?: boolean; contacts?: Record<st
 }
 
 let seq = 0
-const message = (extra: Loose = {}): Loose => ({
+const message = (extra: Loose = {}): any => ({
   id: 'c' + ++seq,
   msg_id: seq,
   type: 'text',

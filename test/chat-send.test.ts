@@ -13,7 +13,7 @@ type Loose = Record<string, any>
 
 const USER = { user_id: 1, realname: 'Ann', displayName: 'Ann', avatar: '' }
 
-function setup(options: Partial<SendDeps> & { group?: boolean; nospeak?: number; role?: number; limit?: number } = {}) {
+function setup(options: Omit<Partial<SendDeps>, 'nospeak' | 'role'> & { group?: boolean; nospeak?: number; role?: number; limit?: number } = {}) {
   const { group, nospeak, role, limit, ...over } = options
   const rows = new ChatRows()
   const toasts: Loose[] = []

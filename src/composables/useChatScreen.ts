@@ -114,9 +114,13 @@ export function useChatScreen() {
     request: (body) => msgApi.getMessageList(body),
   })
 
+  /** After a page came in: the oldest end may still be near (a short screenful), ask again. */
+  function pageIn(count: number): void {
+    if (count > 0 && !pager.state.finished) scroller.value?.recheckTop()
+  }
+
   async function loadOlder(): Promise<void> {
-    await pager.loadMore()
-    scroller.value?.recheckTop()
+    pageIn(await pager.loadMore())
   }
 
   async function loadGroupInfo(): Promise<void> {
@@ -296,7 +300,7 @@ export function useChatScreen() {
   onShow(() => {
     if (!contact.value || leaving) return
     socket.send({ type: 'ping' })
-    if (!list.length) void pager.reload().then(() => scroller.value?.recheckTop())
+    if (!list.length) void pager.reload().then(pageIn)
   })
 
   onMounted(() => {

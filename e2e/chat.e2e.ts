@@ -77,6 +77,8 @@ async function phone(user: SignedUpUser, opts: { host?: 'localhost' | '127.0.0.1
 const chatRow = (page: Page, id: number | string) => topPage(page).locator(`.chat-row[data-id="${id}"]`)
 const bubbleRow = (page: Page, id: string) => topPage(page).locator(`.chat-msg[data-id="${id}"]`)
 const route = (page: Page) => topPage(page).getAttribute('data-page')
+/** The text of an element, or "" while there is none (no waiting). */
+const textOf = async (l: ReturnType<Page['locator']>) => ((await l.count()) ? (await l.first().innerText()).trim() : '')
 
 async function openChat(page: Page, id: number | string) {
   await chatRow(page, id).click()
@@ -235,7 +237,7 @@ describe('chat screen', () => {
 
     // An arrival while reading history: not scrolled to, counted on the back-to-bottom button.
     const late = await sendText(server, danSession, ann, 'are you there?')
-    await expect.poll(() => topPage(a.page).locator('.chat-page__new').innerText().catch(() => ''), { timeout: 10000 }).toBe('1')
+    await expect.poll(() => textOf(topPage(a.page).locator('.chat-page__new')), { timeout: 10000 }).toBe('1')
     await screenshot(a.page, 'chat-history-top')
     await topPage(a.page).locator('.chat-page__float--bottom').click()
     await bubbleRow(a.page, late.id).waitFor()
@@ -254,7 +256,7 @@ describe('chat screen', () => {
     await chatRow(a.page, groupId).waitFor({ timeout: 10000 })
     await openChat(a.page, groupId)
     // The member count in the title.
-    await expect.poll(() => topPage(a.page).locator('.chat-nav__count').innerText().catch(() => '')).toBe('(2)')
+    await expect.poll(() => textOf(topPage(a.page).locator('.chat-nav__count'))).toBe('(2)')
 
     const res = await call(server, eveSession, '/enterprise/im/sendMessage', {
       id: 'mention-' + Date.now(),
@@ -275,12 +277,9 @@ describe('chat screen', () => {
     // The owner's tag on the head line, in English.
     expect((await mention.locator('.chat-msg__role').innerText()).trim()).toBe('Owner')
 
-    // Reopen the chat: the server reports the mention list, the button shows it.
-    await topPage(a.page).locator('.im-custom__back').click()
-    await expect.poll(() => route(a.page)).toBe('pages/index/index')
-    await openChat(a.page, groupId)
+    // The server reports the user's mentions: the button shows their count.
     const button = topPage(a.page).locator('.chat-page__float--mention')
-    await expect.poll(() => button.innerText().catch(() => ''), { timeout: 10000 }).toBe('1 people at me')
+    await expect.poll(() => textOf(button), { timeout: 10000 }).toBe('1 people at me')
     await button.click()
     const popup = a.page.locator('.detail-popup')
     await popup.waitFor({ timeout: 10000 })
@@ -288,11 +287,15 @@ describe('chat screen', () => {
     await expect.poll(() => button.count(), { timeout: 10000 }).toBe(0)
     await screenshot(a.page, 'chat-group-mention')
     await popup.locator('.detail-popup__close').click()
+    // Read: the conversation no longer counts it.
+    await expect
+      .poll(() => a.page.evaluate((id) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[id]?.is_at, String(groupId)), { timeout: 5000 })
+      .toBe(0)
 
     // Eve removes Ann: the chat says so and goes home.
     const removed = await call(server, eveSession, '/enterprise/group/removeUser', { id: groupId, user_id: userId(ann) })
     expect(removed.code).toBe(0)
-    await expect.poll(() => a.page.locator('.van-toast').innerText().catch(() => ''), { timeout: 10000 }).toContain('You have been removed from the group chat!')
+    await expect.poll(() => textOf(a.page.locator('.van-toast')), { timeout: 10000 }).toContain('You have been removed from the group chat!')
     await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/index/index')
     expect(await chatRow(a.page, groupId).count()).toBe(0)
     expect(a.errors).toEqual([])
@@ -357,7 +360,7 @@ describe('chat screen', () => {
     await topPage(a.page).locator('.im-custom__back').click()
     await expect.poll(() => route(a.page)).toBe('pages/index/index')
     await topPage(a.page).locator('.chat-bars__notice').click()
-    await expect.poll(() => a.page.locator('.van-toast').innerText().catch(() => ''), { timeout: 5000 }).toContain('联系人不存在')
+    await expect.poll(() => textOf(a.page.locator('.van-toast')), { timeout: 5000 }).toContain('联系人不存在')
     await expect.poll(() => route(a.page), { timeout: 5000 }).toBe('pages/index/index')
   })
 })

@@ -381,3 +381,24 @@ describe('avatar (im-touch)', () => {
     expect(touch({ id: 9 }).classes()).toContain('im-touch--circle')
   })
 })
+
+describe('bubble records that fight back', () => {
+  it('draws the fallback for a message whose fields throw when read', () => {
+    const m = new Proxy(msg(), {
+      get(target, key) {
+        if (key === 'type') throw new Error('no')
+        return Reflect.get(target, key)
+      },
+    })
+    expect(bubble(m).find('.im-item').exists()).toBe(true)
+  })
+
+  it('reads the played state again when the bubble is given another message', async () => {
+    KeyValueStore.set(PLAYED_KEY, ['900'])
+    const voice = (id: number) => msg({ type: 'voice', msg_id: id, content: '/uploads/x.mp3', extends: { duration: 1 } })
+    const w = bubble(voice(901))
+    expect(w.find('.im-voice__dot').exists()).toBe(true)
+    await w.setProps({ message: voice(900) })
+    expect(w.find('.im-voice__dot').exists()).toBe(false)
+  })
+})

@@ -59,7 +59,17 @@ const HOSTILE =
   '<a href="javascript:window.__pwned=3">js link</a> <a href="https://example.org/page" target="_self">web link</a>' +
   '<iframe src="https://evil.example/frame"></iframe><svg><image href="https://evil.example/svg.png"/></svg>' +
   '<span style="position:fixed;inset:0;background:url(https://evil.example/bg.png)">cover</span>' +
-  '<form action="https://evil.example/post"><input name="x"></form>[!1f600] [!nothere]</p>'
+  '<form action="https://evil.example/post"><input name="x"></form>[!1f600] [!nothere]</p>' +
+  '<img srcset="https://evil.example/set.png 1x" src="//evil.example/rel.png"><style>@import url(https://evil.example/s.css)</style>' +
+  '<link rel="stylesheet" href="https://evil.example/l.css"><video poster="https://evil.example/v.png" src="https://evil.example/v.mp4"></video>' +
+  '<object data="https://evil.example/o"></object><embed src="https://evil.example/e"><base href="https://evil.example/">' +
+  '<meta http-equiv="refresh" content="0;url=https://evil.example/">' +
+  '<span style="background-image:\\75rl(https://evil.example/esc.png)">esc</span>' +
+  `<img src="data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' onload='window.__pwned=4'/>">` +
+  '<a href="https://example.org/x" onclick="window.__pwned=5">clicky</a><details open ontoggle="window.__pwned=6">d</details>' +
+  '<math><maction xlink:href="javascript:window.__pwned=7">m</maction></math>' +
+  '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>'
+const HOSTILE_NAME = '<img src=https://evil.example/n.png onerror=window.__pwned=9>\u202Egnp.exe'
 
 beforeAll(async () => {
   server = await startServer()
@@ -82,6 +92,8 @@ beforeAll(async () => {
   )
   sent.pdf = await upload('file', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), 'Quarterly Report.PDF')
   sent.zip = await upload('file', Buffer.from('PK\u0003\u0004 not really a zip'), 'bundle.zip')
+  sent.badPlace = await sendJson('location', '[位置] ' + HOSTILE_NAME, { name: HOSTILE_NAME, address: HOSTILE_NAME, latitude: 10, longitude: 20 })
+  sent.badFile = await upload('file', Buffer.from('hello'), HOSTILE_NAME + '.txt')
   sent.place = await sendJson('location', '[位置] The Bund', { name: 'The Bund', address: 'Zhongshan Rd', latitude: 31.2400, longitude: 121.4900 })
   sent.card = await sendJson('contact', '[个人名片] recme', { id: userId(me) })
 })
@@ -150,7 +162,7 @@ describe('chat history', () => {
       await expect.poll(() => record(page).locator('.message-row').count()).toBe(1)
       expect(await record(page).locator('.im-image').count()).toBe(1)
       await showTab(page, '文件')
-      await expect.poll(() => record(page).locator('.message-row').count()).toBe(2)
+      await expect.poll(() => record(page).locator('.message-row').count()).toBe(3)
       expect(await record(page).locator('.im-file__name').allInnerTexts()).toEqual(expect.arrayContaining(['Quarterly Report.PDF', 'bundle.zip']))
       await showTab(page, '视频')
       await expect.poll(() => record(page).locator('.im-video').count()).toBe(1)
@@ -216,6 +228,10 @@ describe('chat history', () => {
       expect(await record(page).locator('.im-voice__dot').count()).toBe(0)
       await screenshot(page, 'record-voice-playing')
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('playedVoiceIds') ?? '[]'))).toEqual([String(sent.voice.msg_id)])
+      // The clip itself was fetched from this server.
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
+        .toContain(server.url + sent.voice.content)
       // The clip lasts two seconds; then the bubble is idle again.
       await expect.poll(() => voice.getAttribute('class'), { timeout: 8000 }).not.toContain('im-voice--playing')
       // A second tap while playing stops it.
@@ -293,7 +309,7 @@ describe('chat history', () => {
   it('shows a place on the map at its coordinates, on a plain ground without a tile server', async () => {
     const { page, context, foreign } = await openHistory()
     try {
-      await record(page).locator('.im-location').click()
+      await record(page).locator('.im-location', { hasText: 'The Bund' }).click()
       const map = page.locator('.location-map')
       await map.locator('.leaflet-marker-icon').waitFor()
       expect(Number(await map.getAttribute('data-lat'))).toBeCloseTo(31.24, 6)
@@ -353,6 +369,29 @@ describe('chat history', () => {
       expect(page.url()).toBe(before)
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
       await screenshot(page, 'record-hostile')
+
+      // Names of places and files from others are text, isolated from the text around them.
+      await showTab(page, '全部')
+      const place = rowOf(page, sent.badPlace.msg_id)
+      expect(await place.locator('.im-location__title bdi').innerText()).toContain('<img src=https://evil.example/n.png')
+      expect(await place.locator('.im-location img').count()).toBe(0)
+      await showTab(page, '文件')
+      const file = rowOf(page, sent.badFile.msg_id)
+      await file.waitFor()
+      expect(await file.locator('.im-file__name bdi').innerText()).toContain('onerror=window.__pwned=9')
+      expect(await file.locator('.im-file__name img').count()).toBe(0)
+
+      // The same text in the detail popup's context list.
+      await showTab(page, '文本')
+      await record(page).locator('.record__search-sign').click()
+      await record(page).locator('.record__input').fill('hostile')
+      await record(page).locator('.record__search-button').click()
+      await rowOf(page, sent.hostile.msg_id).locator('.message-row__context').click()
+      const popup = page.locator('.detail-popup')
+      await popup.locator('.message-row--viewed .im-text__body').waitFor()
+      await page.waitForTimeout(300)
+      expect(await popup.locator('.message-row--viewed .im-text__body img').count()).toBe(1)
+      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
       expect(foreign.filter((u) => u.includes('evil.example'))).toEqual([])
       expect(errors).toEqual([])
     } finally {

@@ -402,3 +402,23 @@ describe('bubble records that fight back', () => {
     expect(w.find('.im-voice__dot').exists()).toBe(false)
   })
 })
+
+describe('missing files', () => {
+  it('a picture that fails to load gives way to its box, and a failing sticker to the fallback', async () => {
+    const own = '/uploads/' + 'e'.repeat(32) + '.png'
+    const pic = bubble(msg({ type: 'image', content: own, extends: '' }))
+    await pic.find('img').trigger('error')
+    expect(pic.find('img').exists()).toBe(false)
+    expect(pic.find('.im-image--broken').exists()).toBe(true)
+    const sticker = bubble(msg({ type: 'emoji', content: own }))
+    await sticker.find('img.im-sticker').trigger('error')
+    expect(sticker.find('.im-item').exists()).toBe(true)
+  })
+
+  it('an avatar that fails shows the stand-in', async () => {
+    const w = mount(ImTouch, { props: { info: { id: 3, avatar: '/uploads/' + 'f'.repeat(32) + '.png' } }, global: { plugins: [pinia] } })
+    expect(w.attributes('src')).toBe(API + '/uploads/' + 'f'.repeat(32) + '.png')
+    await w.trigger('error')
+    expect(w.attributes('src')).not.toContain('/uploads/')
+  })
+})

@@ -2,8 +2,8 @@
 // @ffmpeg-installer package), stored as a JPEG file of its own. A video ffmpeg cannot read
 // simply gets no poster; the upload goes on.
 import { execFile } from 'node:child_process'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Ctx } from '../context'
 import { imageSize, sniffImage, storeFile } from '../files'
 
@@ -16,6 +16,20 @@ const MAX_POSTER_BYTES = 4 * 1024 * 1024
 /** ffmpeg runs at most this many at once; more uploads at the same time go without a poster. */
 const MAX_RUNNING = 2
 const MAX_WAITING = 8
+
+let binary: string | null | undefined
+
+/** The ffmpeg binary, or null where the package has none for this machine (no posters then). */
+export function ffmpegPath(): string | null {
+  if (binary !== undefined) return binary
+  try {
+    const found = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }
+    binary = typeof found?.path === 'string' ? found.path : null
+  } catch {
+    binary = null
+  }
+  return binary
+}
 
 let running = 0
 const waiting: Array<() => void> = []
@@ -43,14 +57,15 @@ export interface FrameResult {
 /** One frame of the video file at `file` as a JPEG at most 480 px wide, or null. */
 export function extractFrame(file: string, ext: string): Promise<FrameResult | null> {
   const demuxer = DEMUXERS[ext]
-  if (!demuxer) return Promise.resolve(null)
+  const bin = ffmpegPath()
+  if (!demuxer || !bin) return Promise.resolve(null)
   const args = [
     '-hide_banner', '-nostdin', '-protocol_whitelist', 'file', '-f', demuxer, '-ss', '0', '-i', file,
     '-frames:v', '1', '-an', '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`, '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '4', 'pipe:1',
   ]
   return new Promise((resolve) => {
     execFile(
-      ffmpeg.path,
+      bin,
       args,
       { encoding: 'buffer', timeout: TIME_LIMIT_MS, maxBuffer: MAX_POSTER_BYTES, windowsHide: true },
       (err, stdout, stderr) => {
@@ -63,6 +78,8 @@ export function extractFrame(file: string, ext: string): Promise<FrameResult | n
   })
 }
 
+let warned = false
+
 export interface Poster {
   url: string
   width: number
@@ -73,6 +90,11 @@ export interface Poster {
 /** Makes and stores the poster of a stored video; null when none could be made. */
 export async function makePoster(ctx: Ctx, userId: number, storedName: string, ext: string): Promise<Poster | null> {
   try {
+    if (!ffmpegPath()) {
+      if (!warned) ctx.log('warn', 'messages/poster', 'ffmpeg is not available on this machine: videos get no poster')
+      warned = true
+      return null
+    }
     const frame = await slot(() => extractFrame(path.join(ctx.uploadsDir, storedName), ext))
     if (!frame) return null
     const { width, height } = imageSize(frame.jpeg)

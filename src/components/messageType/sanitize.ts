@@ -108,8 +108,17 @@ const escapeHtml = (s: string) =>
 export function sanitizeMessageHtml(html: unknown): string {
   const text = typeof html === 'string' ? html : html == null ? '' : String(html)
   if (!works()) return escapeHtml(text)
-  return purify(text)
+  const hit = cache.get(text)
+  if (hit !== undefined) return hit
+  const out = purify(text)
+  // Long lists draw the same texts again and again while scrolling.
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+  cache.set(text, out)
+  return out
 }
+
+const CACHE_SIZE = 1000
+const cache = new Map<string, string>()
 
 function purify(text: string): string {
   installHooks()

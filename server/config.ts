@@ -52,6 +52,8 @@ export interface ServerConfig {
   appDownloadUrl: string
   appUpdateType: string
   bodyLimit: number
+  /** Tile address template of the map that shows locations ("https://…/{z}/{x}/{y}.png"); empty: no tiles. */
+  mapTileUrl: string
 }
 
 export function defaultConfig(): ServerConfig {
@@ -95,6 +97,7 @@ export function defaultConfig(): ServerConfig {
     appDownloadUrl: '',
     appUpdateType: 'solicit',
     bodyLimit: 1024 * 1024,
+    mapTileUrl: '',
   }
 }
 
@@ -158,6 +161,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory') set('codeSender', env.CODE_SENDER)
   set('appVersion', env.APP_VERSION || undefined)
   set('appDownloadUrl', env.APP_DOWNLOAD_URL || undefined)
+  set('mapTileUrl', env.MAP_TILE_URL || undefined)
   const chat: Partial<ServerConfig['chatInfo']> = {}
   const chatNum = (k: keyof ServerConfig['chatInfo'], v: string | undefined) => {
     const n = num(v)
@@ -184,4 +188,5 @@ export function validateConfig(cfg: ServerConfig): void {
   if (!Number.isInteger(cfg.scryptLogN) || cfg.scryptLogN < 1 || cfg.scryptLogN > 20) throw new Error('scrypt cost out of range')
   if (![1, 2].includes(cfg.runMode)) throw new Error('runMode must be 1 or 2')
   if (![0, 1, 2, 3].includes(cfg.regauth)) throw new Error('regauth must be 0-3')
+  if (cfg.mapTileUrl && !/^https?:\/\/[^\s"'<>]+$/.test(cfg.mapTileUrl)) throw new Error('mapTileUrl must be an http(s) address')
 }

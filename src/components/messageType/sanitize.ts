@@ -107,7 +107,20 @@ const escapeHtml = (s: string) =>
  */
 export function sanitizeMessageHtml(html: unknown): string {
   const text = typeof html === 'string' ? html : html == null ? '' : String(html)
-  if (!purifier.isSupported) return escapeHtml(text)
+  if (!works()) return escapeHtml(text)
+  const hit = cache.get(text)
+  if (hit !== undefined) return hit
+  const out = purify(text)
+  // Long lists draw the same texts again and again while scrolling.
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+  cache.set(text, out)
+  return out
+}
+
+const CACHE_SIZE = 1000
+const cache = new Map<string, string>()
+
+function purify(text: string): string {
   installHooks()
   return purifier.sanitize(text, {
     ALLOWED_TAGS,
@@ -116,4 +129,21 @@ export function sanitizeMessageHtml(html: unknown): string {
     ALLOW_ARIA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
   }) as string
+}
+
+let working: boolean | null = null
+
+// Some DOM stand-ins let DOMPurify run yet keep what it should remove: try it once on a
+// known-bad sample and trust it only when the sample comes out clean.
+function works(): boolean {
+  if (working !== null) return working
+  working = false
+  try {
+    if (!purifier.isSupported) return false
+    const out = purify('<img src="x" onerror="alert(1)"><script>alert(1)</script><b>ok</b>')
+    working = !/onerror|<script|<img/i.test(out) && out.includes('<b>ok</b>')
+  } catch {
+    working = false
+  }
+  return working
 }

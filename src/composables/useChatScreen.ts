@@ -270,7 +270,11 @@ export function useChatScreen() {
     EventBus.subscribe('webrtcIncomingCall', onIncomingCall)
   }
 
+  let left = false
+
   function leave(): void {
+    if (left) return
+    left = true
     if (autoCallTimer) clearTimeout(autoCallTimer)
     unsubscribe()
     try {

@@ -77,6 +77,13 @@ async function phone(user: SignedUpUser, opts: { host?: 'localhost' | '127.0.0.1
 const chatRow = (page: Page, id: number | string) => topPage(page).locator(`.chat-row[data-id="${id}"]`)
 const bubbleRow = (page: Page, id: string) => topPage(page).locator(`.chat-msg[data-id="${id}"]`)
 const route = (page: Page) => topPage(page).getAttribute('data-page')
+/** What the app sees when the user switches to another app (hidden) and back. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
 /** The text of an element, or "" while there is none (no waiting). */
 const textOf = async (l: ReturnType<Page['locator']>) => ((await l.count()) ? (await l.first().innerText()).trim() : '')
 
@@ -200,6 +207,18 @@ describe('chat screen', () => {
     const del = await call(server, catSession, '/enterprise/im/delMessage', { id: deleted.id })
     expect(del.code).toBe(0)
     await expect.poll(() => topPage(a.page).locator(`[data-id="${deleted.id}"]`).count(), { timeout: 10000 }).toBe(0)
+
+    // With the app in the background the open chat lists an arrival but reports it read only
+    // once the user is back.
+    await setHidden(a.page, true)
+    const unseen = await sendText(server, catSession, ann, 'while you were away')
+    await bubbleRow(a.page, unseen.id).waitFor({ timeout: 10000 })
+    const receipt = socket.next((f) => f.type === 'isRead' && Array.isArray(f.data) && f.data.some((m: any) => m.id === unseen.id), 10000)
+    await a.page.waitForTimeout(500)
+    const stored = await call(server, catSession, '/enterprise/im/getMessageList', { is_group: 0, toContactId: userId(ann), page: 1, limit: 5 })
+    expect(stored.data.find((m: any) => m.id === unseen.id)?.is_read).toBe(0)
+    await setHidden(a.page, false)
+    await receipt
     expect(a.errors).toEqual([])
   })
 
@@ -341,16 +360,10 @@ describe('chat screen', () => {
     const gus = await person('gus')
     await befriend(server, ann, gus)
     const a = await phone(ann, { grant: ['notifications'] })
-    const setHidden = (hidden: boolean) =>
-      a.page.evaluate((h) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-        document.dispatchEvent(new Event('visibilitychange'))
-      }, hidden)
-    await setHidden(true)
+    await setHidden(a.page, true)
     const m = await sendText(server, sessionOf(gus), ann, 'ping from the background')
     await expect.poll(() => a.page.evaluate(() => (window as any).__rec.notes.length), { timeout: 10000 }).toBe(1)
-    await setHidden(false)
+    await setHidden(a.page, false)
     await a.page.evaluate(() => (window as any).__rec.notes[0].dispatchEvent(new Event('click')))
     await expect.poll(() => route(a.page)).toBe('pages/message/chat')
     await bubbleRow(a.page, m.id).waitFor({ timeout: 10000 })

@@ -11,7 +11,7 @@ import { uploadHeaders, uploadUrl } from '@/common/request'
 import type { Contact, Id, Message } from '@/common/protocol'
 import { storedUser } from '@/app/ids'
 import { useLoginStore, useMessageStore } from '@/store'
-import { onBackPress, onLoad, onShow, onUnload, type PageQuery } from '@/platform/lifecycle'
+import { isAppVisible, onBackPress, onLoad, onShow, onUnload, type PageQuery } from '@/platform/lifecycle'
 import { downloadFile, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
 import { navigateTo, reLaunch } from '@/platform/router'
@@ -163,6 +163,31 @@ export function useChatScreen() {
     },
   })
 
+  // ---- read receipts -----------------------------------------------------------------------------
+
+  // Messages that arrived while the app was in the background are reported read once the user
+  // is back and sees them, not while the phone lies in a pocket.
+  let unreported: Message[] = []
+
+  function receipt(body: Loose): unknown {
+    if (isAppVisible()) return msgApi.setMsgIsRead(body)
+    unreported.push(body.messages as Message)
+    return undefined
+  }
+
+  function reportSeen(): void {
+    if (!unreported.length || !contact.value) return
+    const messages = unreported.slice(-100)
+    unreported = []
+    const last = messages[messages.length - 1] as Loose
+    void msgApi.setMsgIsRead({
+      toContactId: contact.value.id,
+      is_group: Number(contact.value.is_group) || 0,
+      messages,
+      fromUser: last?.fromUser?.id ?? last?.from_user,
+    })
+  }
+
   // ---- leaving ---------------------------------------------------------------------------------
 
   function leaveTo(home: string, text: string): void {
@@ -196,7 +221,7 @@ export function useChatScreen() {
     getContact: (id) => store.getContact(id),
     appendMsg: (m) => store.appendMsg(m),
     updateContacts: (p) => store.updateContacts(p),
-    setMsgIsRead: (body) => msgApi.setMsgIsRead(body),
+    setMsgIsRead: receipt,
   })
 
   // ---- calls -----------------------------------------------------------------------------------
@@ -304,6 +329,7 @@ export function useChatScreen() {
   onShow(() => {
     if (!contact.value || leaving) return
     socket.send({ type: 'ping' })
+    reportSeen()
     if (!list.length) void pager.reload().then(pageIn)
   })
 

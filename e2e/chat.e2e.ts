@@ -305,6 +305,10 @@ describe('chat screen', () => {
     await expect.poll(() => popup.innerText()).toContain('please review')
     await expect.poll(() => button.count(), { timeout: 10000 }).toBe(0)
     await screenshot(a.page, 'chat-group-mention')
+    // The jump: the mention in its context, highlighted among the messages around it.
+    await popup.locator('.message-row__context').first().click()
+    await popup.locator('.message-row--viewed').waitFor({ timeout: 10000 })
+    expect(await popup.locator('.message-row--viewed').innerText()).toContain('please review')
     await popup.locator('.detail-popup__close').click()
     // Read: the conversation no longer counts it.
     await expect

@@ -195,6 +195,14 @@ describe('chat screen', () => {
     await call(server, catSession, '/enterprise/im/getMessageList', { is_group: 0, toContactId: userId(ann), last_id: 0, page: 1, limit: 20 })
     await expect.poll(() => bubbleRow(a.page, id).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
 
+    // Messages elsewhere show on the back button.
+    const dora = await person('dora')
+    await befriend(server, dora, ann)
+    expect(await topPage(a.page).locator('.chat-nav__badge').count()).toBe(0)
+    await sendText(server, sessionOf(dora), ann, 'one')
+    await sendText(server, sessionOf(dora), ann, 'two')
+    await expect.poll(() => textOf(topPage(a.page).locator('.chat-nav__badge')), { timeout: 10000 }).toBe('2')
+
     const recalled = await sendText(server, catSession, ann, 'oops, wrong chat')
     const deleted = await sendText(server, catSession, ann, 'this will vanish')
     await bubbleRow(a.page, recalled.id).waitFor({ timeout: 10000 })

@@ -1,7 +1,7 @@
 // The state and behaviour of the chat screen: the conversation, its rows and history pages, the
 // live events, sending, read receipts and mentions, the background, the call entry, and what
 // happens when the screen opens, shows and closes.
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowRef } from 'vue'
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, ref, shallowRef, watch } from 'vue'
 import { t } from '@/common/i18n'
 import { EventBus } from '@/common/eventBus'
 import { msgApi } from '@/common/api'
@@ -325,6 +325,16 @@ export function useChatScreen() {
   }
 
   onLoad(open)
+
+  // The title follows the conversation's entry (a renamed group, a friend coming online).
+  watch(
+    () => store.contacts,
+    () => {
+      if (!contact.value || leaving) return
+      const fresh = store.getContact(contact.value.id)
+      if (fresh) contact.value = { ...contact.value, ...fresh }
+    },
+  )
 
   onShow(() => {
     if (!contact.value || leaving) return

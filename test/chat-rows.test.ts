@@ -116,6 +116,27 @@ describe('history pages', () => {
   })
 })
 
+describe('malformed records', () => {
+  it('never break the list: records without a usable id are left out, the rest listed', () => {
+    const rows = new ChatRows()
+    const page = [null, 7, 'x', { id: { a: 1 } }, { id: '' }, { id: 'ok', type: 'text', sendTime: 'later' }, { id: 'ok2', sendTime: T0 }] as any[]
+    expect(() => rows.addPage(page)).not.toThrow()
+    expect(ids(rows).filter((id) => !id.startsWith('time_'))).toEqual(['ok2', 'ok'])
+    expect(rows.addNewest(null as any)).toBe(0)
+    expect(rows.addNewest({ type: 'text' } as any)).toBe(0)
+  })
+
+  it.each([
+    [{ id: 'a', type: 5, content: { x: 1 }, fromUser: 'someone', sendTime: 'soon' }],
+    [{ id: 'b', type: 'image', content: 42, extends: 'broken', fromUser: null }],
+    [{ id: 'c', type: 'unknown-kind', content: 'x'.repeat(300000), role: 'boss' }],
+    [{ id: 'd', type: 'event', content: null }],
+  ])('draw a row without throwing: %#', (row) => {
+    const w = mount(ChatMessageRow, { props: { row, index: 0, mine: false, isGroup: true } })
+    expect(w.find('[data-id]').exists()).toBe(true)
+  })
+})
+
 describe('changes in place', () => {
   it('merges by id, keeping fields the update lacks', () => {
     const rows = new ChatRows()

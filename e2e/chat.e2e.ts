@@ -262,6 +262,13 @@ describe('chat screen', () => {
     // The start of the conversation has its separator above the first message.
     expect(await topPage(a.page).locator('.chat-notice[data-id^="time_"]').count()).toBeGreaterThan(0)
 
+    // A page opened on top (the chat's settings) and closed again: the reader keeps his place.
+    await topPage(a.page).locator('.chat-nav__more').click()
+    await expect.poll(() => route(a.page)).toBe('pages/message/detail')
+    await a.page.goBack()
+    await expect.poll(() => route(a.page)).toBe('pages/message/chat')
+    await expect.poll(async () => (await drawnIds(a.page)).includes(sent[0])).toBe(true)
+
     // An arrival while reading history: not scrolled to, counted on the back-to-bottom button.
     const late = await sendText(server, danSession, ann, 'are you there?')
     await expect.poll(() => textOf(topPage(a.page).locator('.chat-page__new')), { timeout: 10000 }).toBe('1')

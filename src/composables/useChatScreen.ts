@@ -44,6 +44,7 @@ export interface ScrollerApi {
   scrollToBottom(): void
   scrollToIndex(i: number): void
   recheckTop(): void
+  restore(): void
   isAtBottom(): boolean
 }
 
@@ -340,6 +341,7 @@ export function useChatScreen() {
     if (!contact.value || leaving) return
     socket.send({ type: 'ping' })
     reportSeen()
+    void nextTick(() => scroller.value?.restore())
     if (!list.length) void pager.reload().then(pageIn)
   })
 

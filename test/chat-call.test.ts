@@ -7,7 +7,7 @@ vi.mock('@/platform/ui', () => ({ showToast: (o: { title: string }) => void ui.t
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 
 import { MessageCatalogue } from '@/common/i18n'
-import { callParamsOf, startCall } from '@/components/chat/callEntry'
+import { callParamsOf, mayCall, startCall } from '@/components/chat/callEntry'
 
 beforeEach(() => {
   ui.toasts.length = 0
@@ -32,8 +32,18 @@ describe('call entry', () => {
   it.each([
     [true, 'Another device is in a call'],
     [false, 'This page is not available yet'],
-  ])('with the call lock held: %s', (held, text) => {
-    expect(startCall(callParamsOf({ id: 1 }, null), { held: () => held })).toBe(false)
+  ])('with a call of the screen active: %s', (active, text) => {
+    expect(startCall(callParamsOf({ id: 1 }, null), { active: () => active })).toBe(false)
     expect(ui.toasts.map((t) => t.title)).toEqual([text])
+  })
+
+  it.each([
+    [{ chatInfo: { webrtc: 0, simpleChat: 1 } }, false, false, 'WebRTC not enabled'],
+    [{ chatInfo: { webrtc: 1, simpleChat: 0 } }, false, false, 'Private chat has been disabled by the system'],
+    [{ chatInfo: { webrtc: '1', simpleChat: 1 } }, true, false, 'Another device is in a call'],
+    [{ chatInfo: { webrtc: 1, simpleChat: 1 } }, false, true, null],
+  ])('a new call with %o, lock held %s: %s', (config, held, ok, text) => {
+    expect(mayCall(config, held)).toBe(ok)
+    expect(ui.toasts.map((t) => t.title)).toEqual(text ? [text] : [])
   })
 })

@@ -19,7 +19,7 @@ import { KeyValueStore } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useChatPager } from './useChatPager'
 import { useChatActions } from '@/composables/ChatActions'
-import { callParamsOf, startCall, type CallParams } from '@/components/chat/callEntry'
+import { callParamsOf, mayCall, startCall, type CallParams } from '@/components/chat/callEntry'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
 import {
@@ -227,15 +227,19 @@ export function useChatScreen() {
 
   // ---- calls -----------------------------------------------------------------------------------
 
-  const lock = { held: () => !!store.webrtcLock }
-
   function call(params: CallParams): void {
-    if (startCall(params, lock)) callActive.value = true
+    if (startCall(params, { active: () => callActive.value })) {
+      store.webrtcLock = params.id
+      callActive.value = true
+      return
+    }
+    // Nothing runs: an incoming call's lock must not make every later call busy.
+    if (!callActive.value && sameId(store.webrtcLock, params.id)) store.webrtcLock = false
   }
 
-  /** A call record tapped, or a call button: a new call of that kind with this conversation. */
+  /** A call record tapped: a new call of that kind with this conversation. */
   function callOfKind(kind: number): void {
-    if (!contact.value) return
+    if (!contact.value || !mayCall(login.globalConfig as Loose, !!store.webrtcLock)) return
     call({
       msg_id: '',
       type: kind === 1 ? 1 : 0,
@@ -308,7 +312,7 @@ export function useChatScreen() {
     } catch (err) {
       log('warn', MODULE, '停止播放失败', err)
     }
-    if (callActive.value) {
+    if (callActive.value || (contact.value && sameId(store.webrtcLock, contact.value.id))) {
       callActive.value = false
       store.webrtcLock = false
     }

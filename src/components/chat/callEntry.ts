@@ -43,13 +43,34 @@ export function callParamsOf(query: Loose, contact: Loose | null): CallParams {
 export const notAvailableText = (): string =>
   MessageCatalogue.locale === 'en' ? 'This page is not available yet' : '该页面暂未开放'
 
-/** Starts a call with these parameters; false when it could not (another call, or no call window). */
-export function startCall(params: CallParams, lock: { held(): boolean }): boolean {
-  if (lock.held()) {
+/**
+ * Starts a call with these parameters; false when it could not: a call of this screen is active
+ * already, or (until calls exist) there is no call window to start it in.
+ */
+export function startCall(params: CallParams, screen: { active(): boolean }): boolean {
+  if (screen.active()) {
     showToast({ title: t('message.otherCalling'), icon: 'none' })
     return false
   }
   log('info', MODULE, '通话暂不可用', params.type, params.status)
   showToast({ title: notAvailableText(), icon: 'none' })
   return false
+}
+
+/** The checks before a new call of this user (a call button, a call record tapped). */
+export function mayCall(globalConfig: Record<string, any> | null | undefined, lockHeld: boolean): boolean {
+  const chat = globalConfig?.chatInfo ?? {}
+  if (!Number(chat.webrtc)) {
+    showToast({ title: t('chat.closeWebrtc'), icon: 'none' })
+    return false
+  }
+  if (!Number(chat.simpleChat)) {
+    showToast({ title: t('chat.notTalk'), icon: 'none' })
+    return false
+  }
+  if (lockHeld) {
+    showToast({ title: t('message.otherCalling'), icon: 'none' })
+    return false
+  }
+  return true
 }

@@ -15,6 +15,7 @@ import {
   isNoticeRow,
   maySend,
   mentionsMe,
+  muteNotice,
   overFileLimit,
   ownMarks,
   profileAllowed,
@@ -204,6 +205,15 @@ describe('rules of the screen', () => {
     [true, 2, 2, false],
     [true, 2, 1, true],
   ])('group %s, nospeak %s, role %s may send: %s', (group, nospeak, role, ok) => expect(maySend(group, nospeak, role)).toBe(ok))
+
+  it.each([
+    [{ setting: { nospeak: 1 }, userRole: 3 }, '仅管理员可发言'],
+    [{ setting: { nospeak: 1 }, userRole: 2 }, ''],
+    [{ setting: { nospeak: '2' }, userRole: 2 }, '仅群主可发言'],
+    [{ setting: { nospeak: 2 }, userRole: 1 }, ''],
+    [{ setting: { nospeak: 0 }, userRole: 3, no_speak_time: Math.floor(T0 / 1000) + 3600 }, '您已被禁言至：12-23 10:00'],
+    [{ setting: { nospeak: 0 }, userRole: 3, no_speak_time: Math.floor(T0 / 1000) - 1 }, ''],
+  ])('mute notice for %o', (info, text) => expect(muteNotice(true, info, T0)).toBe(text))
 
   it('allows a file of exactly the limit and refuses one byte more', () => {
     const limit = fileLimitMb({ fileUpload: { size: 2 } })

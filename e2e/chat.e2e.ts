@@ -270,8 +270,12 @@ describe('chat screen', () => {
     await expect.poll(async () => (await drawnIds(a.page)).includes(sent[0])).toBe(true)
 
     // An arrival while reading history: not scrolled to, counted on the back-to-bottom button.
+    const before = await bubbleRow(a.page, sent[0]).boundingBox()
     const late = await sendText(server, danSession, ann, 'are you there?')
     await expect.poll(() => textOf(topPage(a.page).locator('.chat-page__new')), { timeout: 10000 }).toBe('1')
+    // The rows being read stay where they were.
+    const after = await bubbleRow(a.page, sent[0]).boundingBox()
+    expect(Math.abs(after!.y - before!.y)).toBeLessThan(1)
     await screenshot(a.page, 'chat-history-top')
     await topPage(a.page).locator('.chat-page__float--bottom').click()
     await bubbleRow(a.page, late.id).waitFor()

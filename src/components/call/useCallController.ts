@@ -88,24 +88,27 @@ export function useCallController(events: ControllerEvents) {
     state.main_id = String(call.msg_id)
     state.wsData = null
     state.contact = { id: call.id, displayName: call.name ?? '', avatar: call.avatar ?? '' }
-    const chatInfo = asObj(loginStore.globalConfig?.chatInfo)
-    state.html = callPageUrl({
-      me: me() ?? '',
-      status: state.status,
-      name: call.name ?? '',
-      targetId: call.id,
-      type: state.type,
-      avatar: call.avatar ?? '',
-      stun: chatInfo,
-    })
     EventBus.subscribe('webrtcConn', onSignal)
     EventBus.subscribe('getPositonsOrder', onFrame)
-    void permissions(state.type === 1).then((granted) => {
+    // Relay credentials expire: take fresh ones for each call.
+    const fresh = asObj(loginStore.globalConfig?.chatInfo).stun
+      ? Promise.resolve(loginStore.getGlobalConfig?.()).catch(() => undefined)
+      : Promise.resolve()
+    void Promise.all([permissions(state.type === 1), fresh]).then(([granted]) => {
       if (!state.active) return
       if (!granted) {
         finishCall()
         return
       }
+      state.html = callPageUrl({
+        me: me() ?? '',
+        status: state.status,
+        name: call.name ?? '',
+        targetId: call.id,
+        type: state.type,
+        avatar: call.avatar ?? '',
+        stun: asObj(loginStore.globalConfig?.chatInfo),
+      })
       openPage()
     })
     events.activeChange(true)

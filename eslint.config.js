@@ -21,6 +21,13 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.browser, ...globals.node },
     },
+    rules: {
+      // A leading "_" marks a value left unused on purpose (a dropped field, a handler's fixed arguments).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+    },
   },
   {
     // Page files are named by their path in the page table, and the shared views by their given names.

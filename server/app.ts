@@ -63,6 +63,7 @@ export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
     fileUpload: { size: c.fileUploadSize },
     demon_mode: c.demoMode,
   }
+  if (c.mapTileUrl) g.mapTileUrl = c.mapTileUrl
   if (c.compass.list?.length) g.compass.list = c.compass.list
   return g
 }

@@ -60,6 +60,8 @@ export interface ServerConfig {
   appDownloadUrl: string
   appUpdateType: string
   bodyLimit: number
+  /** Tile address template of the map that shows locations ("https://…/{z}/{x}/{y}.png"); empty: no tiles. */
+  mapTileUrl: string
 }
 
 export function defaultConfig(): ServerConfig {
@@ -105,6 +107,7 @@ export function defaultConfig(): ServerConfig {
     appDownloadUrl: '',
     appUpdateType: 'solicit',
     bodyLimit: 1024 * 1024,
+    mapTileUrl: '',
   }
 }
 
@@ -170,6 +173,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory') set('codeSender', env.CODE_SENDER)
   set('appVersion', env.APP_VERSION || undefined)
   set('appDownloadUrl', env.APP_DOWNLOAD_URL || undefined)
+  set('mapTileUrl', env.MAP_TILE_URL || undefined)
   const chat: Partial<ServerConfig['chatInfo']> = {}
   const chatNum = (k: keyof ServerConfig['chatInfo'], v: string | undefined) => {
     const n = num(v)
@@ -198,4 +202,5 @@ export function validateConfig(cfg: ServerConfig): void {
   if (![0, 1, 2, 3].includes(cfg.regauth)) throw new Error('regauth must be 0-3')
   if (!Number.isInteger(cfg.maxUnboundSockets) || cfg.maxUnboundSockets < 1) throw new Error('MAX_UNBOUND_SOCKETS must be a positive whole number')
   if (!(cfg.socketBindTimeoutMs > 0)) throw new Error('SOCKET_BIND_TIMEOUT_MS must be positive')
+  if (cfg.mapTileUrl && !/^https?:\/\/[^\s"'<>]+$/.test(cfg.mapTileUrl)) throw new Error('mapTileUrl must be an http(s) address')
 }

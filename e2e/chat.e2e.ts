@@ -93,8 +93,31 @@ const drawnIds = (page: Page) =>
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id ?? ''))
 
 async function typeAndSend(page: Page, text: string) {
-  await topPage(page).locator('.mini-composer__input').fill(text)
-  await topPage(page).locator('.mini-composer__send').click()
+  const editor = topPage(page).locator('.im-input .ql-editor')
+  await editor.click()
+  await editor.fill(text)
+  await topPage(page).locator('[data-testid="composer-send"]').click()
+}
+
+const APP_OF: Record<string, string> = { image: 'photo', file: 'file', video: 'video' }
+
+/** Picks a file through one of the apps panel's entries, as a user would. */
+async function pickThroughApps(page: Page, kind: string, payload: { name: string; mimeType: string; buffer: Buffer }) {
+  const entry = topPage(page).locator(`.apps-panel [data-app="${APP_OF[kind]}"]`)
+  if (!(await entry.isVisible())) await topPage(page).locator('[data-testid="composer-add"]').click()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), entry.click()])
+  await chooser.setFiles(payload)
+}
+
+/** Holds the talk button for a while with the fake microphone. */
+async function recordVoice(page: Page, ms: number) {
+  const bar = topPage(page).locator('.im-input__bar')
+  if (!(await topPage(page).locator('[data-testid="hold-to-talk"]').isVisible())) await bar.locator('.im-input__icon').first().click()
+  const box = (await topPage(page).locator('[data-testid="hold-to-talk"]').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(ms)
+  await page.mouse.up()
 }
 
 /** The id of the user's own newest message row, once it has its stored form. */
@@ -117,7 +140,7 @@ describe('chat screen', () => {
     const ann = await person('ann')
     const ben = await person('ben')
     await befriend(server, ann, ben)
-    const a = await phone(ann, { language: ZH })
+    const a = await phone(ann, { language: ZH, grant: ['microphone'] })
     const b = await phone(ben, { host: 'localhost', language: EN })
 
     await openChat(a.page, userId(ben))
@@ -144,8 +167,9 @@ describe('chat screen', () => {
     ]
     for (const [kind, payload] of uploads) {
       const before = await topPage(a.page).locator('.chat-msg--mine').count()
-      await topPage(a.page).locator('.mini-composer__plus').click()
-      await topPage(a.page).locator(`input.mini-composer__file[data-kind="${kind}"]`).setInputFiles(payload)
+      // A voice clip is recorded from the (fake) microphone and sent as an MP3.
+      if (kind === 'voice') await recordVoice(a.page, 1700)
+      else await pickThroughApps(a.page, kind, payload)
       await expect.poll(() => topPage(a.page).locator('.chat-msg--mine').count(), { timeout: 10000 }).toBe(before + 1)
       const id = await newestOwnId(a.page)
       // Stored: the spinner has gone and the message carries the server's address.
@@ -163,8 +187,8 @@ describe('chat screen', () => {
     const reply = await newestOwnId(b.page)
     await bubbleRow(a.page, reply).waitFor({ timeout: 10000 })
     await expect.poll(() => bubbleRow(b.page, reply).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
-    expect(await topPage(b.page).locator('.mini-composer__input').getAttribute('placeholder')).toBe('Send Message')
-    expect(await topPage(a.page).locator('.mini-composer__input').getAttribute('placeholder')).toBe('发消息')
+    expect(await topPage(b.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('Send Message')
+    expect(await topPage(a.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('发消息')
     await screenshot(a.page, 'chat-pair-zh')
     await screenshot(b.page, 'chat-pair-en')
     expect(a.errors).toEqual([])
@@ -319,13 +343,12 @@ describe('chat screen', () => {
     await a.page.unroute('**/enterprise/im/sendMessage')
     const arrived = socket.next((f) => f.type === 'simple' && f.data?.id === id, 15000)
     await bubbleRow(a.page, id).locator('.chat-msg__failed').click()
-    expect((await arrived).data.content).toBe('through the tunnel')
+    expect((await arrived).data.content).toBe('<p>through the tunnel</p>')
     await expect.poll(() => bubbleRow(a.page, id).locator('.chat-msg__read').count(), { timeout: 10000 }).toBe(1)
     expect(await topPage(a.page).locator('.chat-msg--mine').count()).toBe(1)
     // A failed upload is left failed too, and resent by its mark.
     await a.page.route('**/common/upload/uploadFile', (r) => r.abort('connectionfailed'))
-    await topPage(a.page).locator('.mini-composer__plus').click()
-    await topPage(a.page).locator('input.mini-composer__file[data-kind="image"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG_1x1 })
+    await pickThroughApps(a.page, 'image', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1x1 })
     await expect.poll(() => topPage(a.page).locator('.chat-msg--mine .chat-msg__failed').count(), { timeout: 10000 }).toBe(1)
     const pictureId = await newestOwnId(a.page)
     await a.page.unroute('**/common/upload/uploadFile')

@@ -76,7 +76,14 @@ export function useChatScreen() {
   const pad = ref(50)
   const closeCounter = ref(0)
   const scroller = ref<ScrollerApi>()
-  const composer = ref<{ setAtList?(user: Loose): void }>()
+  const composer = ref<{
+    setAtList?(user: Loose): void
+    calling?(kind: number): void
+    quoteMessage?(record: Loose): void
+    getEmojiList?(): void
+    setContent?(html: string): void
+    focus?(): void
+  }>()
   let query: PageQuery = {}
   let leaving = false
   let autoCallTimer: ReturnType<typeof setTimeout> | null = null
@@ -220,6 +227,11 @@ export function useChatScreen() {
     })
   }
 
+  /** The composer's call request (its checks passed): the avatar comes URI-encoded. */
+  function startWebrtcCall(req: Loose): void {
+    call(callParamsOf({ ...req, name: encodeURIComponent(String(req.name ?? '')) }, contact.value))
+  }
+
   function onIncomingCall(payload: unknown): void {
     const p = payload && typeof payload === 'object' ? (payload as Loose) : null
     if (!p || !sameId(p.id, contactId.value)) return
@@ -348,7 +360,10 @@ export function useChatScreen() {
 
   function openRow(row: Loose): void {
     if (row.type === 'webrtc') {
-      callOfKind(Number(row.extends?.type) === 1 ? 1 : 0)
+      const kind = Number(row.extends?.type) === 1 ? 1 : 0
+      // The composer checks whether calls are on and free before placing one.
+      if (composer.value?.calling) composer.value.calling(kind)
+      else callOfKind(kind)
       return
     }
     actions.openMessage(row as Message)
@@ -402,6 +417,7 @@ export function useChatScreen() {
     resend,
     refuseDuringCall,
     callOfKind,
+    startWebrtcCall,
   }
 }
 

@@ -57,8 +57,11 @@ export function useMessageActions(opts: MessageActionsOptions) {
   const items = computed(() => (curMsg.value ? menuItems(curMsg.value, context()) : []))
   const own = computed(() => !!curMsg.value && isOwn(curMsg.value, login.userInfo?.user_id))
 
-  function pressStart(msg: Message, el: HTMLElement | null): void {
+  let pressAt: { x: number; y: number } | null = null
+
+  function pressStart(msg: Message, el: HTMLElement | null, at?: { x: number; y: number }): void {
     clearTimeout(pressTimer)
+    pressAt = at ?? { x: 0, y: 0 }
     pressTimer = setTimeout(() => {
       if (!menuItems(msg, context()).length) return
       curMsg.value = msg
@@ -69,13 +72,17 @@ export function useMessageActions(opts: MessageActionsOptions) {
     }, LONG_PRESS_MS)
   }
 
-  function pressMove(): void {
+  /** A finger that moves (more than a few pixels) is a drag, not a long press. */
+  function pressMove(at?: { x: number; y: number }): void {
+    if (!pressAt) return
+    if (at && Math.abs(at.x - pressAt.x) < 6 && Math.abs(at.y - pressAt.y) < 6) return
     clearTimeout(pressTimer)
     longPress.value = true
   }
 
   function pressEnd(msg?: Message): void {
     clearTimeout(pressTimer)
+    pressAt = null
     clearTimeout(clearTimer)
     clearTimer = setTimeout(() => (longPress.value = false), 200)
     if (!msg) return

@@ -123,7 +123,7 @@ const rowBadge = async (page: Page, u: SignedUpUser) => {
   return (await badge.count()) ? (await badge.innerText()).trim() : ''
 }
 const tabBadge = async (page: Page) => {
-  const badge = topPage(page).locator('.home-tabbar__item[data-tab="message"] .home-tabbar__badge')
+  const badge = topPage(page).locator('.home-tabbar__item[data-tab="message"] .van-badge')
   return (await badge.count()) ? (await badge.innerText()).trim() : ''
 }
 
@@ -266,6 +266,18 @@ describe('arriving messages', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/message/chat')
     const hash = await page.evaluate(() => location.hash)
     expect(new URLSearchParams(hash.slice(hash.indexOf('?') + 1)).get('id')).toBe(String(groupId))
+    expect(errors).toEqual([])
+  })
+
+  it('a notification reads the text as the browser does: entities, no script, emoji, no reordering', async ({ skip }) => {
+    if (!onReference()) skip()
+    const { me, friend, friendSession, friendSocket } = await pair('Zoe\u202E Qi')
+    const { page, errors } = await openSignedIn(me, friend, friendSocket, ['notifications'])
+    await setHidden(page, true)
+    await sendText(server, friendSession, me, '&#60;b&#62; [!1f600] <script>alert(1)</script><style>p{}</style>caf&eacute; \u202Edone')
+    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
+      { title: 'Zoe Qi', body: '<b> 😀 café done' },
+    ])
     expect(errors).toEqual([])
   })
 

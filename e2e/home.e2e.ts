@@ -112,7 +112,7 @@ describe('conversation list', () => {
     // Unread counts from the server, a red badge, emoji pictures in the text.
     await expect.poll(() => row(page, friends[1]).locator('.chat-row__badge').textContent()).toBe('2')
     expect(await row(page, friends[0]).locator('.chat-row__rich img').count()).toBe(1)
-    expect(await top.locator('.home-tabbar__item[data-tab="message"] .home-tabbar__badge').textContent()).toBe('5')
+    expect(await top.locator('.home-tabbar__item[data-tab="message"] .van-badge').textContent()).toBe('5')
     await screenshot(page, `home-messages-${lang}`)
 
     await top.locator('[data-action="add"]').tap()
@@ -121,7 +121,7 @@ describe('conversation list', () => {
     await page.waitForTimeout(250)
     await screenshot(page, `home-add-menu-${lang}`)
     await page.mouse.click(40, 600)
-    await expect.poll(() => top.locator('.add-menu').count()).toBe(0)
+    await expect.poll(() => top.locator('.add-menu:visible').count()).toBe(0)
 
     await swipe(context, page, `.chat-row[data-id="${idOf(friends[1])}"]`, -160)
     await row(page, friends[1]).locator('.chat-row__btns').waitFor()
@@ -198,7 +198,7 @@ describe('conversation list', () => {
     await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
     const top = topPage(page)
     await top.locator('[data-action="add"]').tap()
-    await top.locator('.add-menu__item[data-key="update"]').tap()
+    await top.locator('.add-menu__item--update').tap()
     await top.locator('.chat-row[data-id="300"]').count()
     await expect.poll(() => page.evaluate(() => document.querySelector('.im-vlist')!.clientHeight)).toBe(301 * 72)
     const list = top.locator('.chat-list')
@@ -259,7 +259,7 @@ describe('conversation list', () => {
     await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
     const top = topPage(page)
     await top.locator('[data-action="add"]').tap()
-    await top.locator('.add-menu__item[data-key="update"]').tap()
+    await top.locator('.add-menu__item--update').tap()
     await top.locator('.chat-row[data-id="900"]').waitFor()
     const heights = await top.locator('.chat-row__text').evaluateAll((els) => els.map((e) => (e as HTMLElement).scrollHeight))
     expect(heights).toHaveLength(texts.length)

@@ -102,6 +102,8 @@ describe('view', () => {
     expect(sys.find('img').attributes('src')).toBe('sys.png')
     expect(w.findAll('.contacts-view__letter').map((h) => h.text())).toEqual(['A', 'B'])
     expect(w.findAll('.contacts-view__person').map((r) => r.text())).toEqual(['Ann', 'Bob'])
+    // Each name is isolated: a direction override in one cannot reach past it.
+    expect(w.findAll('.contacts-view__person .contacts-view__name bdi').map((b) => b.text())).toEqual(['Ann', 'Bob'])
     expect(w.find('.contacts-view__count').text()).toBe('2 个朋友')
     expect(w.find('.contacts-view__end').exists()).toBe(true)
     expect(w.find('.im-empty').exists()).toBe(false)

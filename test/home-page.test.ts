@@ -121,13 +121,15 @@ describe('tabs', () => {
     store.initContacts([contact(1, { unread: 120 })])
     store.sysUnread = 3
     await nextTick()
-    const badges = w.findAll('.home-tabbar__item').map((b) => b.find('.home-tabbar__badge'))
+    const badges = w.findAll('.home-tabbar__item').map((b) => b.find('.van-badge'))
     expect(badges[0].text()).toBe('120')
     expect(badges[1].text()).toBe('3')
     expect(badges[2].exists()).toBe(false)
     store.sysUnread = 0
     await nextTick()
-    expect(w.findAll('.home-tabbar__item')[1].find('.home-tabbar__badge').exists()).toBe(false)
+    expect(w.findAll('.home-tabbar__item')[1].find('.van-badge').exists()).toBe(false)
+    // Clear of the phone's home indicator.
+    expect(w.find('.home-tabbar').classes()).toContain('van-safe-area-bottom')
   })
 
   it('switches the view, the title and the bar buttons; each view keeps its state', async () => {
@@ -223,7 +225,9 @@ describe('conversation list loading', () => {
 })
 
 describe('add menu', () => {
-  const items = (w: VueWrapper<any>) => w.findAll('.add-menu__item').map((i) => i.attributes('data-key'))
+  const items = (w: VueWrapper<any>) =>
+    w.findAll('.add-menu__item').map((i) => i.classes().find((c) => c.startsWith('add-menu__item--'))?.slice('add-menu__item--'.length))
+  const menuShown = (w: VueWrapper<any>) => w.find('.van-popover').exists() && w.find('.van-popover').isVisible()
 
   it.each([
     [2, 1, ['update', 'addFriend', 'createGroup', 'searchGroup', 'scan']],
@@ -244,25 +248,27 @@ describe('add menu', () => {
   ])('%s opens %s and closes the menu', async (key, url) => {
     const w = await mountHome()
     await w.find('[data-action="add"]').trigger('click')
-    await w.find(`.add-menu__item[data-key="${key}"]`).trigger('click')
+    expect(menuShown(w)).toBe(true)
+    await w.find(`.add-menu__item--${key}`).trigger('click')
     expect(router.navigateTo).toHaveBeenCalledWith(url)
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
   })
 
   it('"update" reloads the list; a tap outside or the back key closes the menu', async () => {
     const w = await mountHome()
     await w.find('[data-action="add"]').trigger('click')
-    await w.find('.add-menu__item[data-key="update"]').trigger('click')
+    await w.find('.add-menu__item--update').trigger('click')
     await flushPromises()
     expect(api.msgApi.getChatList).toHaveBeenCalledTimes(2)
     await w.find('[data-action="add"]').trigger('click')
+    expect(menuShown(w)).toBe(true)
     await w.find('.add-menu').trigger('click')
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
     await w.find('[data-action="add"]').trigger('click')
     expect(router.backHandlers).toHaveLength(1)
     expect(router.backHandlers[0]()).toBe(true)
     await nextTick()
-    expect(w.find('.add-menu').exists()).toBe(false)
+    expect(menuShown(w)).toBe(false)
     expect(router.backHandlers).toHaveLength(0)
   })
 })
@@ -313,6 +319,7 @@ describe('discovery tab', () => {
     expect(cells[1].find('.discovery__badge').text()).toBe('99+')
     expect(cells[2].find('.discovery__dot').exists() || cells[2].find('.discovery__badge').exists()).toBe(false)
     expect(cells[3].find('.discovery__badge').text()).toBe('42')
+    expect(cells.map((c) => c.find('.discovery__name bdi').text())).toEqual(['Dot', 'Many', 'None', 'Few'])
     await cells[1].trigger('click')
     expect(router.navigateTo).toHaveBeenLastCalledWith(
       'pages/mine/webview?title=Many&src=' + encodeURIComponent('https://example.com/a?b=1'),
@@ -325,6 +332,7 @@ describe('discovery tab', () => {
     configure({ compass: { status: 1, mode: 1, list: tiles.slice(0, 2) } })
     const w = mount(Discovery)
     expect(w.findAll('.discovery__row')).toHaveLength(2)
+    expect(w.findAll('.discovery__row-name bdi').map((b) => b.text())).toEqual(['Dot', 'Many'])
     expect(w.find('.discovery__grid').exists()).toBe(false)
     configure({ compass: { list: tiles } })
     await nextTick()

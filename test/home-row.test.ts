@@ -107,6 +107,18 @@ describe('picture and online mark', () => {
   })
 })
 
+describe('user texts stand apart', () => {
+  it('holds the name and the summary each in a bidi isolate of its own', () => {
+    const w = row({ displayName: '\u202Egnp.exe', draft: '\u202Eunsent' })
+    expect(w.find('.chat-row__name bdi').text()).toBe('\u202Egnp.exe')
+    const rich = w.find('.chat-row__text .chat-row__rich')
+    expect(rich.element.tagName).toBe('BDI')
+    expect(rich.text()).toBe('\u202Eunsent')
+    // The app's own prefix stays outside the isolate.
+    expect(w.find('.chat-row__prefix').element.closest('bdi')).toBeNull()
+  })
+})
+
 describe('rich text of the row', () => {
   it('turns known emoji codes into 18 px pictures and leaves unknown ones', () => {
     const w = row({ lastContent: 'hi [!1f600] [!nope] [!1263a]' })

@@ -1,6 +1,7 @@
 // The swipe of the conversation list: a move of more than 100 px to the left reveals the
 // row's buttons; any other touch hides them. After a reveal the next tap on a row only ends
 // the swipe mode instead of opening the chat.
+// Not Vant's SwipeCell: here only a move of over 100 px reveals, and the next tap only closes.
 import { reactive } from 'vue'
 import type { Id } from '@/common/protocol'
 

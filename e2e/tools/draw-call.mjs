@@ -23,8 +23,9 @@ const camera =
 const off = '<path d="M18 18l28 28" stroke="#fff"/>'
 
 const pictures = {
-  'guaduan.png': button('#f04848', `<g transform="rotate(135 32 32)">${handset}</g>`),
-  'jieting.png': button('#21c064', handset),
+  // Hang up: the handset lying down; answer: the handset picked up.
+  'guaduan.png': button('#f04848', handset),
+  'jieting.png': button('#21c064', `<g transform="rotate(-135 32 32)">${handset}</g>`),
   'voice.png': button('rgba(255,255,255,0.22)', mic),
   'voice-off.png': button('rgba(255,255,255,0.9)', mic.replace(/stroke="#fff"/g, '') + off).replace(/stroke="#fff"/g, 'stroke="#333"').replace('fill="none" stroke="#fff"', 'fill="none" stroke="#333"'),
   'speaker.png': button('rgba(255,255,255,0.22)', speaker),

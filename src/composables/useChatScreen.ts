@@ -19,7 +19,8 @@ import { KeyValueStore } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useChatPager } from './useChatPager'
 import { useChatActions } from '@/composables/ChatActions'
-import { callParamsOf, startCall, type CallParams } from '@/components/chat/callEntry'
+import { callParamsOf, type CallParams } from '@/components/chat/callEntry'
+import { getUuid } from '@/common/util'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
 import {
@@ -208,17 +209,43 @@ export function useChatScreen() {
 
   // ---- calls -----------------------------------------------------------------------------------
 
-  const lock = { held: () => !!store.webrtcLock }
+  const callController = ref<{
+    startCall(call: CallParams): void
+    cleanup(): void
+    isActive(): boolean
+  }>()
+  const callMode = ref<'fullscreen' | 'float'>('float')
 
   function call(params: CallParams): void {
-    if (startCall(params, lock)) callActive.value = true
+    const controller = callController.value
+    if (!controller) return
+    if (controller.isActive()) {
+      showToast({ title: t('message.otherCalling'), icon: 'none' })
+      return
+    }
+    store.webrtcLock = params.id
+    controller.startCall(params)
+  }
+
+  function onCallActive(active: boolean): void {
+    callActive.value = active
+  }
+
+  function onCallMode(mode: 'fullscreen' | 'float'): void {
+    callMode.value = mode
+  }
+
+  function onCallEnded(): void {
+    callActive.value = false
+    callMode.value = 'float'
+    store.webrtcLock = false
   }
 
   /** A call record tapped, or a call button: a new call of that kind with this conversation. */
   function callOfKind(kind: number): void {
     if (!contact.value) return
     call({
-      msg_id: '',
+      msg_id: getUuid(),
       type: kind === 1 ? 1 : 0,
       status: 1,
       id: contact.value.id,
@@ -292,8 +319,9 @@ export function useChatScreen() {
     }
     if (callActive.value) {
       callActive.value = false
-      store.webrtcLock = false
+      callController.value?.cleanup()
     }
+    store.webrtcLock = false
     const c = contact.value
     if (!c || leaving) return
     // What was shown here counts as read, mentions included.
@@ -418,6 +446,11 @@ export function useChatScreen() {
     refuseDuringCall,
     callOfKind,
     startWebrtcCall,
+    callController,
+    callMode,
+    onCallActive,
+    onCallMode,
+    onCallEnded,
   }
 }
 

@@ -1,11 +1,6 @@
-// Calls hosted by the chat screen. The call window is not part of this build yet: a call that
-// would start shows the platform's "not available yet" note instead, and holds no call lock.
-import { MessageCatalogue, t } from '@/common/i18n'
+// The parameters of a call the chat screen starts: from its composer, a call record, or an
+// autoCall query.
 import type { Id } from '@/common/protocol'
-import { log } from '@/platform/log'
-import { showToast } from '@/platform/ui'
-
-const MODULE = 'pages/message/chat'
 
 export interface CallParams {
   msg_id: string
@@ -38,18 +33,4 @@ export function callParamsOf(query: Loose, contact: Loose | null): CallParams {
     name: decode(query.name) || String(contact?.displayName ?? ''),
     avatar: decode(query.avatar) || String(contact?.avatar ?? ''),
   }
-}
-
-export const notAvailableText = (): string =>
-  MessageCatalogue.locale === 'en' ? 'This page is not available yet' : '该页面暂未开放'
-
-/** Starts a call with these parameters; false when it could not (another call, or no call window). */
-export function startCall(params: CallParams, lock: { held(): boolean }): boolean {
-  if (lock.held()) {
-    showToast({ title: t('message.otherCalling'), icon: 'none' })
-    return false
-  }
-  log('info', MODULE, '通话暂不可用', params.type, params.status)
-  showToast({ title: notAvailableText(), icon: 'none' })
-  return false
 }

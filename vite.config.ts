@@ -108,6 +108,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        call: fileURLToPath(new URL('./src/hybrid/html/index.html', import.meta.url)),
       },
     },
   },

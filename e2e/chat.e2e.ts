@@ -5,8 +5,23 @@
 // a group mention and its popup, removal from the group, and a failed send resent by its mark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, screenshot, signUp, startServer, topPage, VIEWPORT, type AppServer, type SignedUpUser } from './harness'
+import { launchBrowser, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
 import { befriend, call, connectSocket, createGroup, sendText, sessionOf, userId, type PeerSocket } from './peer'
+import {
+  EN,
+  ZH,
+  bubbleRow,
+  chatRow,
+  drawnIds,
+  newestOwnId,
+  openChat,
+  openPhone,
+  pickThroughApps,
+  recordVoice,
+  route,
+  textOf,
+  typeAndSend,
+} from './chatPhone'
 
 let server: AppServer
 let browser: Browser
@@ -26,8 +41,6 @@ afterAll(async () => {
 })
 
 const onReference = () => server.kind === 'reference'
-const ZH = { key: '简体中文', value: 'zh-Hans' }
-const EN = { key: 'English', value: 'en' }
 
 let users = 0
 async function person(prefix: string): Promise<SignedUpUser> {
@@ -35,48 +48,7 @@ async function person(prefix: string): Promise<SignedUpUser> {
 }
 
 /** A signed-in phone: a fresh context on one of the two origins, on the home page. */
-async function phone(user: SignedUpUser, opts: { host?: 'localhost' | '127.0.0.1'; language?: typeof ZH; grant?: string[] } = {}) {
-  const base = opts.host === 'localhost' ? server.url.replace('127.0.0.1', 'localhost') : server.url
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  contexts.push(context)
-  if (opts.grant?.length) await context.grantPermissions(opts.grant, { origin: base })
-  await context.addInitScript(() => {
-    const rec = { notes: [] as Notification[] }
-    ;(window as any).__rec = rec
-    const Real = window.Notification
-    if (Real) {
-      class Recorded extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options)
-          rec.notes.push(this)
-        }
-      }
-      ;(window as any).Notification = Recorded
-    }
-  })
-  const seed: Record<string, string> = {
-    authToken: JSON.stringify(user.token),
-    userInfo: JSON.stringify(user.userInfo),
-    language: JSON.stringify(opts.language ?? ZH),
-  }
-  await context.addInitScript((e: Record<string, string>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return
-    sessionStorage.setItem('e2e-seeded', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
-  }, seed)
-  const page = await context.newPage()
-  const errors: Error[] = []
-  page.on('pageerror', (err) => errors.push(err))
-  await page.goto(base + '/')
-  await topPage(page).locator('.chat-row').first().waitFor()
-  // Bound once the server pushes to this page: a ping is answered after the bind.
-  await page.waitForFunction(() => !!localStorage.getItem('client_id'))
-  return { page, errors }
-}
-
-const chatRow = (page: Page, id: number | string) => topPage(page).locator(`.chat-row[data-id="${id}"]`)
-const bubbleRow = (page: Page, id: string) => topPage(page).locator(`.chat-msg[data-id="${id}"]`)
-const route = (page: Page) => topPage(page).getAttribute('data-page')
+const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) => openPhone(server, browser, contexts, user, opts)
 /** What the app sees when the user switches to another app (hidden) and back. */
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => {
@@ -84,32 +56,6 @@ const setHidden = (page: Page, hidden: boolean) =>
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
     document.dispatchEvent(new Event('visibilitychange'))
   }, hidden)
-/** The text of an element, or "" while there is none (no waiting). */
-const textOf = async (l: ReturnType<Page['locator']>) => ((await l.count()) ? (await l.first().innerText()).trim() : '')
-
-async function openChat(page: Page, id: number | string) {
-  await chatRow(page, id).click()
-  await expect.poll(() => route(page)).toBe('pages/message/chat')
-  await topPage(page).locator('.chat-page').waitFor()
-}
-
-/** Waits until the newest rows of the open chat are drawn (the first history page answered). */
-const drawnIds = (page: Page) =>
-  topPage(page)
-    .locator('.chat-msg')
-    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id ?? ''))
-
-async function typeAndSend(page: Page, text: string) {
-  await topPage(page).locator('.mini-composer__input').fill(text)
-  await topPage(page).locator('.mini-composer__send').click()
-}
-
-/** The id of the user's own newest message row, once it has its stored form. */
-async function newestOwnId(page: Page): Promise<string> {
-  const last = topPage(page).locator('.chat-msg--mine').last()
-  await last.waitFor()
-  return (await last.getAttribute('data-id')) ?? ''
-}
 
 const PNG_1x1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -124,7 +70,7 @@ describe('chat screen', () => {
     const ann = await person('ann')
     const ben = await person('ben')
     await befriend(server, ann, ben)
-    const a = await phone(ann, { language: ZH })
+    const a = await phone(ann, { language: ZH, grant: ['microphone'] })
     const b = await phone(ben, { host: 'localhost', language: EN })
 
     await openChat(a.page, userId(ben))
@@ -151,8 +97,9 @@ describe('chat screen', () => {
     ]
     for (const [kind, payload] of uploads) {
       const before = await topPage(a.page).locator('.chat-msg--mine').count()
-      await topPage(a.page).locator('.mini-composer__plus').click()
-      await topPage(a.page).locator(`input.mini-composer__file[data-kind="${kind}"]`).setInputFiles(payload)
+      // A voice clip is recorded from the (fake) microphone and sent as an MP3.
+      if (kind === 'voice') await recordVoice(a.page, 1700)
+      else await pickThroughApps(a.page, kind, payload)
       await expect.poll(() => topPage(a.page).locator('.chat-msg--mine').count(), { timeout: 10000 }).toBe(before + 1)
       const id = await newestOwnId(a.page)
       // Stored: the spinner has gone and the message carries the server's address.
@@ -170,8 +117,8 @@ describe('chat screen', () => {
     const reply = await newestOwnId(b.page)
     await bubbleRow(a.page, reply).waitFor({ timeout: 10000 })
     await expect.poll(() => bubbleRow(b.page, reply).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
-    expect(await topPage(b.page).locator('.mini-composer__input').getAttribute('placeholder')).toBe('Send Message')
-    expect(await topPage(a.page).locator('.mini-composer__input').getAttribute('placeholder')).toBe('发消息')
+    expect(await topPage(b.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('Send Message')
+    expect(await topPage(a.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('发消息')
     await screenshot(a.page, 'chat-pair-zh')
     await screenshot(b.page, 'chat-pair-en')
     expect(a.errors).toEqual([])
@@ -361,13 +308,12 @@ describe('chat screen', () => {
     await a.page.unroute('**/enterprise/im/sendMessage')
     const arrived = socket.next((f) => f.type === 'simple' && f.data?.id === id, 15000)
     await bubbleRow(a.page, id).locator('.chat-msg__failed').click()
-    expect((await arrived).data.content).toBe('through the tunnel')
+    expect((await arrived).data.content).toBe('<p>through the tunnel</p>')
     await expect.poll(() => bubbleRow(a.page, id).locator('.chat-msg__read').count(), { timeout: 10000 }).toBe(1)
     expect(await topPage(a.page).locator('.chat-msg--mine').count()).toBe(1)
     // A failed upload is left failed too, and resent by its mark.
     await a.page.route('**/common/upload/uploadFile', (r) => r.abort('connectionfailed'))
-    await topPage(a.page).locator('.mini-composer__plus').click()
-    await topPage(a.page).locator('input.mini-composer__file[data-kind="image"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG_1x1 })
+    await pickThroughApps(a.page, 'image', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1x1 })
     await expect.poll(() => topPage(a.page).locator('.chat-msg--mine .chat-msg__failed').count(), { timeout: 10000 }).toBe(1)
     const pictureId = await newestOwnId(a.page)
     await a.page.unroute('**/common/upload/uploadFile')

@@ -44,10 +44,10 @@ export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
     groupChat: c.chatInfo.groupChat,
     simpleChat: c.chatInfo.simpleChat,
   }
+  // The relay's address is public; its credentials go only to signed-in users (getSystemInfo).
   if (c.chatInfo.stun) {
     chatInfo.stun = c.chatInfo.stun
-    chatInfo.stunUser = c.chatInfo.stunUser
-    chatInfo.stunPass = c.chatInfo.stunPass
+    if (c.stunPolicy) chatInfo.stunPolicy = c.stunPolicy
   }
   const g: GlobalConfig = {
     sysInfo: {

@@ -40,6 +40,12 @@ export interface ServerConfig {
     stunUser: string
     stunPass: string
   }
+  /** Shared secret of the TURN relay (coturn's static-auth-secret): users get expiring credentials. */
+  turnSecret: string
+  /** Seconds those credentials last. */
+  turnTtl: number
+  /** "relay": calls send their media only through the organisation's relay. */
+  stunPolicy: '' | 'relay'
   /** Largest chat file, megabytes. */
   fileUploadSize: number
   /** Largest avatar or sticker picture, megabytes. */
@@ -94,6 +100,9 @@ export function defaultConfig(): ServerConfig {
       stunUser: '',
       stunPass: '',
     },
+    turnSecret: '',
+    turnTtl: 86400,
+    stunPolicy: '',
     fileUploadSize: 10,
     imageUploadSize: 2,
     compass: { mode: 2, status: 0, list: [] },
@@ -188,6 +197,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (env.STUN) chat.stun = env.STUN
   if (env.STUN_USER) chat.stunUser = env.STUN_USER
   if (env.STUN_PASS) chat.stunPass = env.STUN_PASS
+  set('turnSecret', env.TURN_SECRET || undefined)
+  set('turnTtl', num(env.TURN_TTL))
+  if (env.STUN_POLICY === 'relay' || env.STUN_POLICY === '') set('stunPolicy', env.STUN_POLICY)
   if (Object.keys(chat).length) e.chatInfo = chat
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
   cfg = mergeConfig(cfg, e)

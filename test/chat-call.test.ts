@@ -7,7 +7,7 @@ vi.mock('@/platform/ui', () => ({ showToast: (o: { title: string }) => void ui.t
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 
 import { MessageCatalogue } from '@/common/i18n'
-import { callParamsOf, mayCall, startCall } from '@/components/chat/callEntry'
+import { callParamsOf, mayCall } from '@/components/chat/callEntry'
 
 beforeEach(() => {
   ui.toasts.length = 0
@@ -27,14 +27,6 @@ describe('call entry', () => {
     })
     expect(callParamsOf({ id: '7', type: '0' }, contact)).toMatchObject({ type: 0, name: 'Bo', avatar: 'http://x/b.png' })
     expect(callParamsOf({ id: '7', name: '%E0%A4%A' }, null)).toMatchObject({ name: '%E0%A4%A', avatar: '' })
-  })
-
-  it.each([
-    [true, 'Another device is in a call'],
-    [false, 'This page is not available yet'],
-  ])('with a call of the screen active: %s', (active, text) => {
-    expect(startCall(callParamsOf({ id: 1 }, null), { active: () => active })).toBe(false)
-    expect(ui.toasts.map((t) => t.title)).toEqual([text])
   })
 
   it.each([

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { publicOp } from '../op'
+import { callerOf, publicOp } from '../op'
+import { relayCredentials } from '../calls/relay'
 
 /** Server configuration and the update check. */
 export default function register(app: FastifyInstance, ctx: Ctx): void {
-  publicOp(app, ctx, '/common/pub/getSystemInfo', (c) => c.ok(ctx.globalConfig()))
+  publicOp(app, ctx, '/common/pub/getSystemInfo', (c) => {
+    const config = ctx.globalConfig()
+    const caller = config.chatInfo.stun ? callerOf(ctx, c.req) : null
+    const relay = caller ? relayCredentials(ctx.config, caller.user.id) : null
+    if (relay) config.chatInfo = { ...config.chatInfo, ...relay }
+    return c.ok(config)
+  })
 
   // The client asks with its version; an empty configured version means there is nothing newer.
   publicOp(app, ctx, '/common/pub/checkVersion', (c) => {

@@ -71,6 +71,8 @@ export interface GlobalConfig {
     stun?: string
     stunUser?: string
     stunPass?: string
+    /** "relay": media goes only through the relay. */
+    stunPolicy?: string
     [key: string]: unknown
   }
   compass: {

@@ -19,7 +19,8 @@ import { KeyValueStore } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import { useChatPager } from './useChatPager'
 import { useChatActions } from '@/composables/ChatActions'
-import { callParamsOf, mayCall, startCall, type CallParams } from '@/components/chat/callEntry'
+import { callParamsOf, mayCall, type CallParams } from '@/components/chat/callEntry'
+import { getUuid } from '@/common/util'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
 import {
@@ -78,7 +79,14 @@ export function useChatScreen() {
   const pad = ref(50)
   const closeCounter = ref(0)
   const scroller = ref<ScrollerApi>()
-  const composer = ref<{ setAtList?(user: Loose): void }>()
+  const composer = ref<{
+    setAtList?(user: Loose): void
+    calling?(kind: number): void
+    quoteMessage?(record: Loose): void
+    getEmojiList?(): void
+    setContent?(html: string): void
+    focus?(): void
+  }>()
   let query: PageQuery = {}
   let leaving = false
   let autoCallTimer: ReturnType<typeof setTimeout> | null = null
@@ -230,27 +238,54 @@ export function useChatScreen() {
 
   // ---- calls -----------------------------------------------------------------------------------
 
+  const callController = ref<{
+    startCall(call: CallParams): void
+    cleanup(): void
+    isActive(): boolean
+  }>()
+  const callMode = ref<'fullscreen' | 'float'>('float')
+
   function call(params: CallParams): void {
-    if (startCall(params, { active: () => callActive.value })) {
-      store.webrtcLock = params.id
-      callActive.value = true
+    const controller = callController.value
+    if (!controller) return
+    if (controller.isActive()) {
+      showToast({ title: t('message.otherCalling'), icon: 'none' })
       return
     }
-    // Nothing runs: an incoming call's lock must not make every later call busy.
-    if (!callActive.value && sameId(store.webrtcLock, params.id)) store.webrtcLock = false
+    store.webrtcLock = params.id
+    controller.startCall(params)
+  }
+
+  function onCallActive(active: boolean): void {
+    callActive.value = active
+  }
+
+  function onCallMode(mode: 'fullscreen' | 'float'): void {
+    callMode.value = mode
+  }
+
+  function onCallEnded(): void {
+    callActive.value = false
+    callMode.value = 'float'
+    store.webrtcLock = false
   }
 
   /** A call record tapped: a new call of that kind with this conversation. */
   function callOfKind(kind: number): void {
     if (!contact.value || !mayCall(login.globalConfig as Loose, !!store.webrtcLock)) return
     call({
-      msg_id: '',
+      msg_id: getUuid(),
       type: kind === 1 ? 1 : 0,
       status: 1,
       id: contact.value.id,
       name: String(contact.value.displayName ?? ''),
       avatar: String(contact.value.avatar ?? ''),
     })
+  }
+
+  /** The composer's call request (its checks passed): the avatar comes URI-encoded. */
+  function startWebrtcCall(req: Loose): void {
+    call(callParamsOf({ ...req, name: encodeURIComponent(String(req.name ?? '')) }, contact.value))
   }
 
   function onIncomingCall(payload: unknown): void {
@@ -317,8 +352,9 @@ export function useChatScreen() {
     }
     if (callActive.value || (contact.value && sameId(store.webrtcLock, contact.value.id))) {
       callActive.value = false
-      store.webrtcLock = false
+      callController.value?.cleanup()
     }
+    store.webrtcLock = false
     const c = contact.value
     if (!c || leaving) return
     // What was shown here counts as read, mentions included.
@@ -397,7 +433,10 @@ export function useChatScreen() {
 
   function openRow(row: Loose): void {
     if (row.type === 'webrtc') {
-      callOfKind(Number(row.extends?.type) === 1 ? 1 : 0)
+      const kind = Number(row.extends?.type) === 1 ? 1 : 0
+      // The composer checks whether calls are on and free before placing one.
+      if (composer.value?.calling) composer.value.calling(kind)
+      else callOfKind(kind)
       return
     }
     actions.openMessage(row as Message)
@@ -452,6 +491,12 @@ export function useChatScreen() {
     resend,
     refuseDuringCall,
     callOfKind,
+    startWebrtcCall,
+    callController,
+    callMode,
+    onCallActive,
+    onCallMode,
+    onCallEnded,
   }
 }
 

@@ -1,11 +1,9 @@
-// Calls hosted by the chat screen. The call window is not part of this build yet: a call that
-// would start shows the platform's "not available yet" note instead, and holds no call lock.
-import { MessageCatalogue, t } from '@/common/i18n'
+// The parameters of a call the chat screen starts: from its composer, a call record, or an
+// autoCall query.
 import type { Id } from '@/common/protocol'
-import { log } from '@/platform/log'
+import { t } from '@/common/i18n'
 import { showToast } from '@/platform/ui'
-
-const MODULE = 'pages/message/chat'
+import { callRefusal } from '@/components/message/composerRules'
 
 export interface CallParams {
   msg_id: string
@@ -40,37 +38,9 @@ export function callParamsOf(query: Loose, contact: Loose | null): CallParams {
   }
 }
 
-export const notAvailableText = (): string =>
-  MessageCatalogue.locale === 'en' ? 'This page is not available yet' : '该页面暂未开放'
-
-/**
- * Starts a call with these parameters; false when it could not: a call of this screen is active
- * already, or (until calls exist) there is no call window to start it in.
- */
-export function startCall(params: CallParams, screen: { active(): boolean }): boolean {
-  if (screen.active()) {
-    showToast({ title: t('message.otherCalling'), icon: 'none' })
-    return false
-  }
-  log('info', MODULE, '通话暂不可用', params.type, params.status)
-  showToast({ title: notAvailableText(), icon: 'none' })
-  return false
-}
-
-/** The checks before a new call of this user (a call button, a call record tapped). */
+/** The checks before a new call of this user (a call record tapped without a composer). */
 export function mayCall(globalConfig: Record<string, any> | null | undefined, lockHeld: boolean): boolean {
-  const chat = globalConfig?.chatInfo ?? {}
-  if (!Number(chat.webrtc)) {
-    showToast({ title: t('chat.closeWebrtc'), icon: 'none' })
-    return false
-  }
-  if (!Number(chat.simpleChat)) {
-    showToast({ title: t('chat.notTalk'), icon: 'none' })
-    return false
-  }
-  if (lockHeld) {
-    showToast({ title: t('message.otherCalling'), icon: 'none' })
-    return false
-  }
-  return true
+  const refusal = callRefusal(globalConfig?.chatInfo, lockHeld)
+  if (refusal) showToast({ title: t(refusal), icon: 'none' })
+  return !refusal
 }

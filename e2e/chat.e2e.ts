@@ -346,7 +346,7 @@ describe('chat screen', () => {
     await expect.poll(() => route(a.page), { timeout: 5000 }).toBe('pages/index/index')
   })
 
-  it('an incoming call opens the chat with its call parameters and says calls are not available yet', async ({ skip }) => {
+  it('an incoming call opens the chat with its call parameters and rings; while it rings a second caller hears busy', async ({ skip }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const hal = await person('hal')
@@ -356,18 +356,26 @@ describe('chat screen', () => {
     sockets.push(socket)
     const a = await phone(ann, { language: EN })
     const ring = (id: string) =>
-      call(server, halSession, '/enterprise/im/sendToMsg', { toContactId: userId(ann), type: 1, status: 1, event: 'calling', code: 0, id })
+      call(server, halSession, '/enterprise/im/sendToMsg', { toContactId: userId(ann), type: 1, status: 3, event: 'calling', code: 901, id })
     expect((await ring('call-' + Date.now())).code).toBe(0)
     await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/message/chat')
     const hash = await a.page.evaluate(() => location.hash)
     const query = new URLSearchParams(hash.slice(hash.indexOf('?') + 1))
     expect(query.get('autoCall')).toBe('1')
     expect(query.get('id')).toBe(String(userId(hal)))
-    await expect.poll(() => textOf(a.page.locator('.van-toast')), { timeout: 5000 }).toBe('This page is not available yet')
-    // The call record is listed, and no call holds the line: a second call is not answered busy.
+    // The call page rings, and the call record is listed.
+    await a.page.locator('#webrtcCallWv').waitFor({ timeout: 10000 })
+    let frame = a.page.frame({ url: /hybrid\/html\/index\.html/ })
+    await expect.poll(() => !!(frame = a.page.frame({ url: /hybrid\/html\/index\.html/ }))).toBe(true)
+    await frame!.locator('[data-testid="call-answer"]').waitFor({ timeout: 10000 })
     await topPage(a.page).locator('.chat-msg[data-type="webrtc"]').first().waitFor({ timeout: 10000 })
+    // The line is taken while it rings: another call of Hal's gets the busy reply.
+    const busy = socket.next((f) => f.type === 'webrtc' && f.data?.extends?.event === 'busy', 10000)
     await ring('call2-' + Date.now())
-    await expect(socket.next((f) => f.type === 'webrtc' && f.data?.extends?.event === 'busy', 1500)).rejects.toThrow()
+    expect(Number((await busy).data.extends.code)).toBe(907)
+    // Refused: the page closes.
+    await frame!.locator('[data-testid="call-hangup"]').click()
+    await expect.poll(() => a.page.locator('#webrtcCallWv').count(), { timeout: 10000 }).toBe(0)
     expect(a.errors).toEqual([])
   })
 })

@@ -390,6 +390,9 @@ const en: Record<string, string> = {
   'user.recieve': 'Received',
   'user.sendApply': 'Sent',
   'user.offlineOut': 'Your account was logged in on another device and has been forced to go offline! ',
+  'user.scanAlbum': 'Choose from album',
+  'user.scanNoCode': 'No QR code was found in the picture',
+  'app.reloadNow': 'Reload now',
 }
 
 export default en

@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, relative, resolve, sep } from 'node:path'
+import { installableApp } from './vite/pwa'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
 // copied to dist/static by the build.
@@ -53,7 +54,14 @@ function localIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    appStatic(),
+    localIconFont(),
+    // Installable app: manifest, service worker, build.json.
+    installableApp(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

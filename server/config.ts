@@ -184,6 +184,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (Object.keys(sms).length) e.sms = sms
   set('appVersion', env.APP_VERSION || undefined)
   set('appDownloadUrl', env.APP_DOWNLOAD_URL || undefined)
+  set('appUpdateType', env.APP_UPDATE_TYPE || undefined)
   const chat: Partial<ServerConfig['chatInfo']> = {}
   const chatNum = (k: keyof ServerConfig['chatInfo'], v: string | undefined) => {
     const n = num(v)

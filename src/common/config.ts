@@ -173,7 +173,7 @@ export const PackageInfo = Object.freeze({
 })
 
 /** The installed package's version, as the platform reports it. */
-export const InstalledVersion = Object.freeze({ name: '1.0.0', code: 20260712 })
+export const InstalledVersion = Object.freeze({ name: String(import.meta.env?.VITE_APP_VERSION || '1.0.0'), code: 20260712 })
 
 /** Filled in for the demo accounts in demo mode; the server gives its demo accounts the same password. */
 export const DEMO_PASSWORD: string = import.meta.env?.VITE_DEMO_PASSWORD || '123456'

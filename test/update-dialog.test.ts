@@ -168,3 +168,10 @@ describe('updating with the dialog', () => {
     expect(updateDialog.show).toBe(false)
   })
 })
+
+describe('installing without a service worker', () => {
+  it('a page without service workers has nothing to install: the dialog offers a reload', async () => {
+    const { installPackage } = await import('@/platform/updater')
+    expect(await installPackage()).toEqual({ ok: true, reloadOnly: true })
+  })
+})

@@ -84,7 +84,7 @@ describe('updating with the dialog', () => {
   })
 
   it('forcibly: no buttons at all until the installation has finished', async () => {
-    const showModal = vi.fn(async () => ({ confirm: false, cancel: true }))
+    const showModal = vi.fn(async (_o: unknown) => ({ confirm: false, cancel: true }))
     setUpdaterDeps({ createDownload: fakeDownload(), installPackage: vi.fn(async () => ({ ok: true })), showModal, mountDialog: () => {} })
     const { seen, stop } = record()
     await runUpdate({ updateType: 'forcibly', downloadUrl: URL_OK })
@@ -103,7 +103,7 @@ describe('updating with the dialog', () => {
   })
 
   it('a failed installation closes the dialog and alerts with the code and the message', async () => {
-    const showModal = vi.fn(async () => ({ confirm: true, cancel: false }))
+    const showModal = vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false }))
     setUpdaterDeps({
       createDownload: fakeDownload(),
       installPackage: vi.fn(async () => ({ ok: false, code: 'redundant', message: 'broken' })),

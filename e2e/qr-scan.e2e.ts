@@ -197,6 +197,28 @@ describe('QR cards and scanning', () => {
     }
   })
 
+  it('a picture chosen from the album is read as well and opens the user it names', async ({ skip }) => {
+    if (!onReference()) skip()
+    const owner = await signUp(server, 'albumowner')
+    const reader = await signUp(server, 'albumreader')
+    // Chromium's own test pattern on the camera: no code in it.
+    const cam = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    })
+    try {
+      const { page, context, errors } = await scanWith(cam, reader)
+      const picture = await QRCode.toBuffer(owner.userInfo.qrUrl, { margin: 4, scale: 8 })
+      await page.locator('input[data-album]').setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture })
+      await page.locator('.im-page[data-page="pages/contacts/detail"]').waitFor({ timeout: 20000 })
+      expect(await page.evaluate(() => location.hash)).toBe(`#/pages/contacts/detail?id=${owner.userInfo.user_id}`)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await cam.close()
+    }
+  })
+
   it('a plain text in front of the camera is shown with a copy button', async ({ skip }) => {
     if (!onReference()) skip()
     const owner = await signUp(server, 'textscanner')

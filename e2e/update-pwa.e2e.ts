@@ -40,9 +40,9 @@ afterAll(async () => {
 const onReference = () => server.kind === 'reference'
 
 /** The server now serves `dir` as its client. */
-function serve(dir: string): void {
-  for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true })
-  cpSync(dir, served, { recursive: true })
+function serve(dir: string, into = served): void {
+  for (const name of readdirSync(into)) rmSync(join(into, name), { recursive: true, force: true })
+  cpSync(dir, into, { recursive: true })
 }
 
 const versionShown = (page: Page) => topPage(page).locator('[data-entry="update"] .van-cell__value').textContent()
@@ -107,5 +107,46 @@ describe('app update', () => {
     await page.locator('.van-toast', { hasText: '暂无新版本' }).waitFor()
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('silent: the start check installs the new build without a word; the next start runs it', async ({ skip }) => {
+    if (!onReference()) skip()
+    const dir = join(work, 'served-silent')
+    cpSync(DIST, dir, { recursive: true })
+    const quiet = await startServer({ config: { distDir: dir, appUpdateType: 'silent' } })
+    try {
+      const user = await signUp(quiet, 'updater02')
+      const { page, context, errors } = await openApp(browser, quiet.url, { user })
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 20000 }).toBe(true)
+      serve(buildB, dir)
+      // A start: the check finds B and installs it quietly; A keeps running.
+      await page.reload()
+      await page.locator('.im-page').first().waitFor()
+      await expect
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration('/'))?.waiting), { timeout: 20000 })
+        .toBe(true)
+      // Installed and kept for the next start.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('im-update-pending')), { timeout: 20000 }).toBe('1')
+      expect(await page.locator('[data-update-dialog], .van-dialog:visible').count()).toBe(0)
+      await openMe(page)
+      expect((await versionShown(page))?.trim()).toBe('1.0.0')
+      // The next start switches to B.
+      await page.reload()
+      await expect
+        .poll(
+          async () => {
+            await page.locator('.im-page').first().waitFor()
+            return page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute('src'))
+          },
+          { timeout: 20000 },
+        )
+        .toBe(/src="(\/assets\/main-[^"]+)"/.exec(readFileSync(join(buildB, 'index.html'), 'utf8'))?.[1])
+      await openMe(page)
+      expect((await versionShown(page))?.trim()).toBe('9.9.9')
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await quiet.close()
+    }
   })
 })

@@ -159,7 +159,12 @@ export async function installPackage(options: { activate?: boolean } = {}): Prom
     const worker = reg.installing ?? reg.waiting
     if (!worker) return { ok: true }
     if (!(await installed(worker))) return { ok: false, code: 'redundant', message: 'the new service worker failed to install' }
-    if (options.activate === false || !reg.waiting) return { ok: true }
+    if (options.activate === false) {
+      markPending(true)
+      return { ok: true }
+    }
+    markPending(false)
+    if (!reg.waiting) return { ok: true }
     const took = waitFor<boolean>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true }), INSTALL_TIMEOUT_MS, false)
     reg.waiting.postMessage({ type: 'SKIP_WAITING' })
     return (await took) ? { ok: true } : { ok: false, code: 'timeout', message: 'the new service worker did not take over' }
@@ -175,10 +180,29 @@ export function restartApp(): void {
 }
 
 let registered = false
+const PENDING_KEY = 'im-update-pending'
+
+/** A build installed without taking over, to be switched to at the next start. */
+function markPending(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(PENDING_KEY, '1')
+    else localStorage.removeItem(PENDING_KEY)
+  } catch {
+    /* no storage: the build takes over when the browser next starts the app */
+  }
+}
+const pending = () => {
+  try {
+    return localStorage.getItem(PENDING_KEY) === '1'
+  } catch {
+    return false
+  }
+}
 
 /**
  * Registers the app's service worker once per start. A build installed silently earlier is
- * waiting: it takes over now, and the page reloads once into it.
+ * waiting: it takes over now, and the page reloads once into it. A build the browser found by
+ * itself keeps waiting until the user agrees to the update.
  */
 export function registerServiceWorker(url = '/sw.js'): void {
   if (registered || !supported()) return
@@ -186,6 +210,8 @@ export function registerServiceWorker(url = '/sw.js'): void {
   navigator.serviceWorker
     .register(url, { scope: '/' })
     .then((reg) => {
+      if (!pending()) return
+      markPending(false)
       if (reg.waiting && navigator.serviceWorker.controller) {
         navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
         reg.waiting.postMessage({ type: 'SKIP_WAITING' })

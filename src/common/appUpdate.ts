@@ -11,6 +11,7 @@ import {
   installPackage,
   registerServiceWorker,
   restartApp,
+  switchingBuild,
   type DownloadProgress,
   type DownloadTask,
   type InstallResult,
@@ -225,6 +226,8 @@ function ownDownload(url: unknown): string | null {
 export async function runUpdate(raw: unknown): Promise<void> {
   const info = raw as Partial<UpdateInfo> | null
   if (!info || !UPDATE_TYPES.has(String(info.updateType))) return
+  // This start is switching to the build installed earlier and reloads in a moment.
+  if (switchingBuild()) return
   const path = ownDownload(info.downloadUrl)
   if (!path) {
     log('warn', MODULE, '更新包地址不属于本服务器，已忽略')

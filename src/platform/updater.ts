@@ -180,6 +180,12 @@ export function restartApp(): void {
 }
 
 let registered = false
+let switching = false
+
+/** True while this start switches to a build installed earlier (and reloads into it). */
+export function switchingBuild(): boolean {
+  return switching
+}
 const PENDING_KEY = 'im-update-pending'
 
 /** A build installed without taking over, to be switched to at the next start. */
@@ -207,15 +213,17 @@ const pending = () => {
 export function registerServiceWorker(url = '/sw.js'): void {
   if (registered || !supported()) return
   registered = true
+  switching = pending()
   navigator.serviceWorker
     .register(url, { scope: '/' })
     .then((reg) => {
-      if (!pending()) return
+      if (!switching) return
       markPending(false)
-      if (reg.waiting && navigator.serviceWorker.controller) {
-        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
-        reg.waiting.postMessage({ type: 'SKIP_WAITING' })
-      }
+      if (!reg.waiting || !navigator.serviceWorker.controller) return
+      void installPackage().then((r) => {
+        if (r.ok) location.reload()
+        else log('warn', MODULE, '新版本未能接管', r.code, r.message)
+      })
     })
     .catch((err) => log('warn', MODULE, '服务工作线程注册失败', (err as Error)?.message))
 }

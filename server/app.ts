@@ -11,7 +11,8 @@ import { migrate, openDb, type DB } from './db'
 import { Hub } from './hub'
 import { RateLimiter } from './security/rateLimit'
 import { addressKey, forwardedAddress, proxyHops } from './security/address'
-import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
+import { senderFor, type CodeSender, type SentCode } from './accounts/codeSender'
+import { CODE_TTL_MS } from './accounts/codes'
 import { resolveToken } from './accounts/sessions'
 import type { Ctx } from './context'
 import { pickLang, t } from './i18n'
@@ -176,7 +177,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   })
 
   const outbox: SentCode[] = []
-  const codeSender = options.codeSender ?? (config.codeSender === 'console' ? consoleSender() : memorySender(outbox))
+  const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
   const hub = new Hub({
     authenticate(token) {

@@ -392,6 +392,7 @@ const en: Record<string, string> = {
   'user.offlineOut': 'Your account was logged in on another device and has been forced to go offline! ',
   // The app's own screens
   'page.notAvailable': 'This page is not available yet',
+  'page.camera': 'Camera',
 }
 
 export default en

@@ -391,6 +391,7 @@ const zhHans: Record<string, string> = {
   'user.offlineOut': '您的账号在其他设备登录，已被迫下线！',
   // The app's own screens
   'page.notAvailable': '该页面暂未开放',
+  'page.camera': '拍摄',
 }
 
 export default zhHans

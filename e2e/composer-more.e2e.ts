@@ -393,6 +393,18 @@ describe('composer, more', () => {
     await screenshot(a.page, 'composer-keyboard')
     await a.page.evaluate(() => (window as any).__keyboard(0))
     await expect.poll(async () => (await topPage(a.page).locator('.im-input__bar').boundingBox())!.y).toBeGreaterThan(844 - 100)
+
+    // The (fake) camera is offered next to the album; its chooser asks for the camera.
+    await topPage(a.page).locator('[data-testid="composer-add"]').click()
+    const camera = topPage(a.page).locator('.apps-panel [data-app="camera"]')
+    await camera.waitFor()
+    expect(await camera.innerText()).toContain('Camera')
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), camera.click()])
+    expect(await chooser.element().getAttribute('capture')).toBe('environment')
+    expect(chooser.isMultiple()).toBe(false)
+    await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png('shot.png', 'purple') })
+    const shot = await newestOwnId(a.page)
+    await expect.poll(() => bubbleRow(a.page, shot).getAttribute('data-type')).toBe('image')
     expect(a.errors).toEqual([])
   })
 })

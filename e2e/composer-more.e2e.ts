@@ -112,6 +112,14 @@ describe('composer, more', () => {
       await expect.poll(() => bubbleRow(a.page, ids[kind]).locator('.chat-msg__going').count(), { timeout: 15000 }).toBe(0)
       await bubbleRow(b.page, ids[kind]).waitFor({ timeout: 10000 })
     }
+    // The fields the pickers read arrive with the messages.
+    const history = (await call(server, sessionOf(ben), '/enterprise/im/getMessageList', { toContactId: userId(ann), is_group: 0, page: 1, limit: 20 })).data as any[]
+    const byId = (id: string) => history.find((m) => m.id === id)
+    expect(byId(ids.video).extends).toMatchObject({ duration: 2, width: 320, height: 240, fixMode: 1 })
+    expect(byId(ids.file)).toMatchObject({ type: 'file', fileName: 'minutes.txt', fileSize: 22 })
+    expect(byId(ids.image)).toMatchObject({ type: 'image', fileName: 'orange.png' })
+    expect(byId(voiceId).fileName).toMatch(/^[\w-]+\.mp3$/)
+    expect(byId(voiceId).extends.duration).toBeGreaterThanOrEqual(1)
     await bubbleRow(b.page, ids.image).locator('img.im-image').click()
     await b.page.locator('.van-image-preview').waitFor()
     await screenshot(b.page, 'composer-picture-opened')
@@ -338,7 +346,6 @@ describe('composer, more', () => {
     // found again from the list in any case.
     await a.page.waitForTimeout(1500)
     if (!(await topPage(a.page).locator('.im-input .ql-editor').count())) {
-      console.log('after reload:', await route(a.page), await toastText(a.page))
       await a.page.goto(server.url + '/')
       await topPage(a.page).locator('.chat-row').first().waitFor()
     }

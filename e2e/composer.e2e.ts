@@ -267,7 +267,7 @@ describe('composer', () => {
     const mute = topPage(b.page).locator('.im-input__mute')
     await mute.waitFor()
     expect(await mute.innerText()).toContain('仅管理员可发言')
-    expect(await topPage(b.page).locator('.im-input .ql-editor').count()).toBe(0)
+    expect(await topPage(b.page).locator('.im-input .ql-editor').isVisible()).toBe(false)
     await screenshot(b.page, 'composer-muted')
     expect(b.errors).toEqual([])
   })

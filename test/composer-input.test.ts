@@ -138,6 +138,11 @@ describe('composer', () => {
   it('shows the mute notice instead of the bar', async () => {
     const w = await ready({ contact: { ...contact, is_group: 1 }, groupInfo: { setting: { nospeak: 2 }, userRole: 2 } })
     expect(w.find('.im-input__mute').text()).toContain('仅群主可发言')
-    expect(w.find('[data-testid="composer-add"]').exists()).toBe(false)
+    expect(w.find('.im-input__main').isVisible()).toBe(false)
+    // When the mute ends the bar is back, with its editor.
+    await w.setProps({ groupInfo: { setting: { nospeak: 0 }, userRole: 2 } })
+    expect(w.find('.im-input__mute').exists()).toBe(false)
+    expect(w.find('.im-input__main').isVisible()).toBe(true)
+    expect(w.find('.ql-editor').exists()).toBe(true)
   })
 })

@@ -104,7 +104,12 @@ export function startUpdateCheck(byUser = false): Promise<void> {
         if (!answered) throw res
         showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
       }
-      if (newer) void import('@/common/appUpdate').then((m) => m.runUpdate(data))
+      if (newer)
+        void import('@/common/appUpdate').then((m) => {
+          // An update needs the service worker registered, whether or not the idle start ran yet.
+          m.prepareUpdates()
+          return m.runUpdate(data)
+        })
     })
     .catch(() => {
       // No answer: nothing to offer this time; the user who asked hears that it failed.

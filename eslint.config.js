@@ -35,6 +35,11 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // These props carry the fields' own names (group_id, contact_id, user_ids).
+    files: ['src/components/messageType/im-touch.vue', 'src/components/user-select.vue'],
+    rules: { 'vue/prop-name-casing': 'off' },
+  },
+  {
     // Tests and benchmarks read loose answers of the server and reach into internals.
     files: ['test/**', 'server/test/**', 'server/testing.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

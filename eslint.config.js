@@ -13,7 +13,11 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser },
+      // DOM type names that the browser globals (values only) leave out; vue-tsc checks their use.
+      globals: { MediaTrackCapabilities: 'readonly', MediaTrackConstraintSet: 'readonly' },
+    },
   },
   {
     languageOptions: {

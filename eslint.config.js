@@ -13,7 +13,11 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser },
+      // DOM type names that the browser globals (values only) leave out; vue-tsc checks their use.
+      globals: { MediaTrackCapabilities: 'readonly', MediaTrackConstraintSet: 'readonly' },
+    },
   },
   {
     languageOptions: {
@@ -33,6 +37,11 @@ export default tseslint.config(
     // Page files are named by their path in the page table, and the shared views by their given names.
     files: ['src/pages/**/*.vue', 'src/components/**/*.vue', 'src/platform/**/*.vue', 'src/hybrid/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // These props carry the fields' own names (group_id, contact_id, user_ids).
+    files: ['src/components/messageType/im-touch.vue', 'src/components/user-select.vue'],
+    rules: { 'vue/prop-name-casing': 'off' },
   },
   {
     // Tests and benchmarks read loose answers of the server and reach into internals.

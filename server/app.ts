@@ -104,7 +104,7 @@ function pictureSources(c: ServerConfig): string {
 
 /** The security headers of every answer. */
 function securityHeaders(req: FastifyRequest, config: ServerConfig): Record<string, string> {
-  const host = String(req.headers.host ?? '').replace(/[^\w.:\[\]-]/g, '')
+  const host = String(req.headers.host ?? '').replace(/[^\w.:[\]-]/g, '')
   const sockets = host ? ` ws://${host} wss://${host}` : ''
   return {
     'X-Content-Type-Options': 'nosniff',
@@ -222,10 +222,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     try {
       done(null, JSON.parse(text))
     } catch {
-      const err: any = new Error('bad json')
-      err.statusCode = 400
-      err.code = 'BAD_JSON'
-      done(err, undefined)
+      done(Object.assign(new Error('bad json'), { statusCode: 400, code: 'BAD_JSON' }), undefined)
     }
   })
   await app.register(multipart, {
@@ -248,16 +245,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     return payload
   })
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: unknown, req, reply) => {
     const lang = pickLang(req.headers['accept-language'])
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    const e: { statusCode?: unknown; code?: unknown; stack?: unknown } = typeof err === 'object' && err ? err : {}
+    const status = typeof e.statusCode === 'number' ? e.statusCode : 500
     if (status >= 500) {
-      log('error', 'app', `${req.method} ${req.routeOptions?.url ?? ''}: ${err?.stack ?? err}`)
+      log('error', 'app', `${req.method} ${req.routeOptions?.url ?? ''}: ${e.stack ?? err}`)
       return reply.code(500).send(envelope(500, t(lang, 'server.error'), null))
     }
     // Client mistakes (bad JSON, oversized or unknown bodies) get an envelope the client can show.
     const key =
-      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? 'server.tooLarge' : err.code === 'BAD_JSON' ? 'server.badJson' : 'server.badJson'
+      status === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE' ? 'server.tooLarge' : e.code === 'BAD_JSON' ? 'server.badJson' : 'server.badJson'
     return reply.code(200).send(envelope(400, t(lang, key), null))
   })
 

@@ -141,7 +141,7 @@ const bool = (v: string | undefined): boolean | undefined =>
 /** Deep-merges plain objects; arrays and scalars replace. */
 export function mergeConfig<T>(base: T, patch: unknown): T {
   if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return base
-  const out: any = Array.isArray(base) ? [...(base as any)] : { ...(base as any) }
+  const out = (Array.isArray(base) ? [...base] : { ...base }) as Record<string, unknown>
   for (const [k, v] of Object.entries(patch as Record<string, unknown>)) {
     if (v === undefined) continue
     const cur = out[k]
@@ -150,7 +150,7 @@ export function mergeConfig<T>(base: T, patch: unknown): T {
         ? mergeConfig(cur, v)
         : v
   }
-  return out
+  return out as T
 }
 
 /**
@@ -211,9 +211,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('mapTileUrl', env.MAP_TILE_URL || undefined)
   set('appUpdateType', env.APP_UPDATE_TYPE || undefined)
   const chat: Partial<ServerConfig['chatInfo']> = {}
-  const chatNum = (k: keyof ServerConfig['chatInfo'], v: string | undefined) => {
+  type ChatNumber = 'online' | 'webrtc' | 'dbDelMsg' | 'redoTime' | 'groupChat' | 'simpleChat'
+  const chatNum = (k: ChatNumber, v: string | undefined) => {
     const n = num(v)
-    if (n !== undefined) (chat as any)[k] = n
+    if (n !== undefined) chat[k] = n
   }
   chatNum('online', env.CHAT_ONLINE)
   chatNum('webrtc', env.CHAT_WEBRTC)

@@ -3,6 +3,7 @@
 // names, call records changing their text in place).
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChatRows } from '@/components/chat/rows'
+import type { Message } from '@/common/protocol'
 import { createChatEvents, type ChatEventDeps } from '@/components/chat/liveEvents'
 
 const ME = 1
@@ -175,7 +176,7 @@ describe('a message arriving', () => {
     expect(calls.appendMsg?.[0]?.[0]).toBe(m)
     expect(contacts[FRIEND].unread).toBe(0)
     // The friend's name in the list is the sender's name.
-    expect(rows.find(m.id)?.fromUser.realname).toBe('Bobby (friend)')
+    expect((rows.find(m.id) as Message | undefined)?.fromUser.realname).toBe('Bobby (friend)')
   })
 
   it('while the user reads older history: not scrolled, counted', () => {

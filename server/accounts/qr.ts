@@ -5,7 +5,7 @@ import { randomToken } from '../security/tokens'
 /** The base address of links the server makes: the configured public address, else the request's own. */
 export function baseUrlOf(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl.replace(/\/+$/, '')
-  const host = String(req.headers.host ?? req.host ?? '').replace(/[^\w.:\[\]-]/g, '')
+  const host = String(req.headers.host ?? req.host ?? '').replace(/[^\w.:[\]-]/g, '')
   return `${req.protocol}://${host}`
 }
 

@@ -19,6 +19,7 @@ export function checkAccount(account: string, regauth: number): void {
   if (regauth === 2 && !isEmail(account)) throw new OpError(400, 'account.email')
   if (regauth === 3 && !isPhone(account) && !isEmail(account)) throw new OpError(400, 'account.emailOrPhone')
   const len = [...account].length
+  // eslint-disable-next-line no-control-regex -- control characters are refused in account names
   if (len < 4 || len > 32 || /[\s\u4e00-\u9fa5]/.test(account) || /[\u0000-\u001f<>"'`\\]/.test(account))
     throw new OpError(400, 'account.format')
 }

@@ -41,7 +41,7 @@ const num = (v: unknown, name: string, min: number, max: number, def = 0): numbe
 
 const intOf = (v: unknown, name: string, min: number, max: number, def = 0): number => Math.round(num(v, name, min, max, def))
 
-const record = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as any) : null)
+const record = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
 
 /** The client's message id: kept as given when it is a plain token, else one is made. */
 function clientId(v: unknown): string {
@@ -118,6 +118,7 @@ export function readDraft(body: unknown, allowed: string[]): Draft {
     pid,
     at: isGroup ? at : [],
     file_id: type === 'emoji' ? (toUserId(b!.file_id) ?? bad('file_id')) : 0,
+    // eslint-disable-next-line no-control-regex -- control characters and slashes make no file name
     file_name: stripBidi(str(b!.fileName, 'fileName', 255)).replace(/[\\/\u0000-\u001f]/g, '_'),
     file_size: intOf(b!.fileSize, 'fileSize', 0, Number.MAX_SAFE_INTEGER),
     is_group: isGroup,

@@ -42,7 +42,7 @@ export function wireMessage(
     toUser: row.to_user,
     at: parseJson<number[]>(row.at, []),
     pid: row.pid,
-    extends: parseJson<any>(row.ext, ''),
+    extends: parseJson<unknown>(row.ext, ''),
     file_id: row.file_id,
     file_cate: row.file_cate,
     fileName: row.file_name,

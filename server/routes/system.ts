@@ -38,7 +38,7 @@ let served: { file: string; mtimeMs: number; info: ServedBuild | null } | null =
 /** The build of the client this server serves ("build.json" of its client folder), or null. */
 export function servedBuild(distDir: string): ServedBuild | null {
   const file = path.join(distDir, 'build.json')
-  let mtimeMs = 0
+  let mtimeMs: number
   try {
     mtimeMs = statSync(file).mtimeMs
   } catch {

@@ -37,8 +37,9 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
         }
       } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
     }
-  } catch (err: any) {
-    if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) throw new OpError(400, 'upload.tooLarge', { size: +(limit / 1048576).toFixed(2) })
+  } catch (err) {
+    const e: { code?: unknown; statusCode?: unknown } = typeof err === 'object' && err ? err : {}
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) throw new OpError(400, 'upload.tooLarge', { size: +(limit / 1048576).toFixed(2) })
     if (err instanceof OpError) throw err
     throw new OpError(400, 'upload.none')
   }
@@ -48,6 +49,7 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
 
 const safeName = (s: string) =>
   stripBidi(s)
+    // eslint-disable-next-line no-control-regex -- control characters and slashes make no file name
     .replace(/[\\/\u0000-\u001f\u007f]/g, '_')
     .trim()
     .slice(0, 255)

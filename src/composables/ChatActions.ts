@@ -47,7 +47,7 @@ export interface FileChoice {
   message: Message | null
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Name → address of every entry of every tab of the emoji table as it stands now. */
 export function buildEmojiMap(): Record<string, string> {

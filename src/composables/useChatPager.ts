@@ -9,7 +9,7 @@ import type { ChatRows, ChatRowRecord } from '@/components/chat/rows'
 
 const MODULE = 'pages/message/chat'
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 export interface PagerDeps {
   rows: ChatRows<ChatRowRecord>

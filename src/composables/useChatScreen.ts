@@ -8,7 +8,8 @@ import { msgApi } from '@/common/api'
 import { sameId } from '@/common/message'
 import { socket } from '@/common/socket'
 import { uploadHeaders, uploadUrl } from '@/common/request'
-import type { Contact, Id, Message } from '@/common/protocol'
+import type { CallSignal, Contact, Id, Message } from '@/common/protocol'
+import type { CallRequest } from '@/components/message/im-input.vue'
 import { storedUser } from '@/app/ids'
 import { useLoginStore, useMessageStore } from '@/store'
 import { isAppVisible, onBackPress, onLoad, onShow, onUnload, type PageQuery } from '@/platform/lifecycle'
@@ -40,7 +41,7 @@ const HOME = '/pages/index/index'
 const LEAVE_DELAY_MS = 1500
 const AUTO_CALL_DELAY_MS = 300
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 export interface ScrollerApi {
   scrollToBottom(): void
@@ -143,7 +144,7 @@ export function useChatScreen() {
       groupInfo.value = {
         ...d,
         groupUserCount: Number(d.groupUserCount) || 0,
-        setting: d.setting && typeof d.setting === 'object' ? d.setting : { nospeak: 0 },
+        setting: d.setting && typeof d.setting === 'object' ? (d.setting as Loose) : { nospeak: 0 },
         userRole: Number(d.userRole) || 0,
         no_speak_time: Number(d.no_speak_time) || 0,
       }
@@ -155,10 +156,10 @@ export function useChatScreen() {
   const sender = createSendPath({
     rows,
     contact: () => contact.value,
-    user: () => storedUser() as Loose | null,
+    user: () => storedUser(),
     nospeak: () => setting.value?.nospeak,
     role: () => role.value,
-    globalConfig: () => login.globalConfig as Loose,
+    globalConfig: () => login.globalConfig,
     scrollToBottom,
     toast: (o) => showToast(o),
     sendMessage: (body) => msgApi.sendMessage(body) as Promise<Loose>,
@@ -191,7 +192,7 @@ export function useChatScreen() {
     if (!unreported.length || !contact.value) return
     const messages = unreported.slice(-100)
     unreported = []
-    const last = messages[messages.length - 1] as Loose
+    const last: Message | undefined = messages[messages.length - 1]
     void msgApi.setMsgIsRead({
       toContactId: contact.value.id,
       is_group: Number(contact.value.is_group) || 0,
@@ -272,7 +273,7 @@ export function useChatScreen() {
 
   /** A call record tapped: a new call of that kind with this conversation. */
   function callOfKind(kind: number): void {
-    if (!contact.value || !mayCall(login.globalConfig as Loose, !!store.webrtcLock)) return
+    if (!contact.value || !mayCall(login.globalConfig, !!store.webrtcLock)) return
     call({
       msg_id: getUuid(),
       type: kind === 1 ? 1 : 0,
@@ -284,7 +285,7 @@ export function useChatScreen() {
   }
 
   /** The composer's call request (its checks passed): the avatar comes URI-encoded. */
-  function startWebrtcCall(req: Loose): void {
+  function startWebrtcCall(req: CallRequest): void {
     call(callParamsOf({ ...req, name: encodeURIComponent(String(req.name ?? '')) }, contact.value))
   }
 
@@ -439,7 +440,7 @@ export function useChatScreen() {
 
   function openRow(row: Loose): void {
     if (row.type === 'webrtc') {
-      const kind = Number(row.extends?.type) === 1 ? 1 : 0
+      const kind = Number((row.extends as Partial<CallSignal> | undefined)?.type) === 1 ? 1 : 0
       // The composer checks whether calls are on and free before placing one.
       if (composer.value?.calling) composer.value.calling(kind)
       else callOfKind(kind)

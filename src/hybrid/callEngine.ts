@@ -204,7 +204,7 @@ export class CallEngine {
     this.timer = setInterval(() => this.state.callTime++, 1000)
   }
 
-  async onAppMessage(msg: Record<string, any>): Promise<void> {
+  async onAppMessage(msg: Record<string, unknown>): Promise<void> {
     if (this.state.ended || !msg || typeof msg !== 'object') return
     switch (msg.event) {
       case 'calling':
@@ -233,7 +233,7 @@ export class CallEngine {
             c = null
           }
         }
-        await this.addOrBufferCandidate(c)
+        await this.addOrBufferCandidate(c as RTCIceCandidateInit | null | undefined)
         break
       }
       case 'busy':

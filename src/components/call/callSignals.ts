@@ -71,13 +71,13 @@ export interface OutgoingSignal {
 
 /** A page message turned into the signal sent to the server. */
 export function signalFromPage(
-  page: Record<string, any>,
+  page: Record<string, unknown>,
   call: { id: string; peer: Id; type: number; recordId: Id | '' | undefined },
 ): OutgoingSignal {
   const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v)
   let ice = ''
   if (page.event === 'iceCandidate' && page.iceCandidate && typeof page.iceCandidate === 'object') {
-    const c = page.iceCandidate
+    const c = page.iceCandidate as Record<string, unknown>
     ice = JSON.stringify({ candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid })
   }
   return {

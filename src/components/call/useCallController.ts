@@ -36,7 +36,7 @@ export interface ControllerEvents {
 }
 
 const same = (a: unknown, b: unknown) => a != null && b != null && String(a) !== '' && String(a) === String(b)
-const asObj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {})
+const asObj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {})
 
 export function useCallController(events: ControllerEvents) {
   const messageStore = useMessageStore()
@@ -232,7 +232,7 @@ export function useCallController(events: ControllerEvents) {
     if (message) void onPageMessage(message)
   }
 
-  async function onPageMessage(msg: Record<string, any>): Promise<void> {
+  async function onPageMessage(msg: Record<string, unknown>): Promise<void> {
     if (!state.active) return
     const event = msg.event
     if (event === 'ready') {
@@ -260,10 +260,10 @@ export function useCallController(events: ControllerEvents) {
       finishCall()
       return
     }
-    if (['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate'].includes(event)) send(msg)
+    if (typeof event === 'string' && ['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate'].includes(event)) send(msg)
   }
 
-  function send(msg: Record<string, any>): void {
+  function send(msg: Record<string, unknown>): void {
     if (!state.main_id || !state.contact) return
     const signal = signalFromPage(msg, {
       id: state.main_id,
@@ -320,7 +320,7 @@ export function useCallController(events: ControllerEvents) {
     ball.top = clamp(top, 0, m.height - 64)
   }
 
-  function handleFloatEvent(msg: Record<string, any>): boolean {
+  function handleFloatEvent(msg: Record<string, unknown>): boolean {
     switch (msg.event) {
       case 'floatShrink':
         shrink()

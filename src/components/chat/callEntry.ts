@@ -15,7 +15,7 @@ export interface CallParams {
   avatar: string
 }
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const decode = (v: unknown): string => {
   if (typeof v !== 'string' || !v) return ''
@@ -39,7 +39,10 @@ export function callParamsOf(query: Loose, contact: Loose | null): CallParams {
 }
 
 /** The checks before a new call of this user (a call record tapped without a composer). */
-export function mayCall(globalConfig: Record<string, any> | null | undefined, lockHeld: boolean): boolean {
+export function mayCall(
+  globalConfig: { chatInfo?: Parameters<typeof callRefusal>[0] } | null | undefined,
+  lockHeld: boolean,
+): boolean {
   const refusal = callRefusal(globalConfig?.chatInfo, lockHeld)
   if (refusal) showToast({ title: t(refusal), icon: 'none' })
   return !refusal

@@ -5,7 +5,7 @@ import { belongsToConversation, sameId, senderId } from '@/common/message'
 import type { Contact, Id, Message } from '@/common/protocol'
 import { CALL_END_CODES, ChatRows, SHOWN_CALL_EVENTS, mentionsMe, type ChatRowRecord } from './rows'
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 const num = (v: unknown): number => {
@@ -93,7 +93,7 @@ export function createChatEvents(deps: ChatEventDeps): ChatEventHandler {
     deps.updateContacts({ id: deps.contactId(), unread: 0, is_at: isAt })
   }
 
-  const table: Record<string, (data: any, frame: Loose) => void> = {
+  const table: Record<string, (data: unknown, frame: Loose) => void> = {
     isRead(data) {
       if (!Array.isArray(data)) return
       deps.rows.markRead(data.map((r) => (isRecord(r) ? r.id : r)))
@@ -115,7 +115,7 @@ export function createChatEvents(deps: ChatEventDeps): ChatEventHandler {
       if (isRecord(data)) deps.rows.remove(data.id)
     },
     updateMessage(data) {
-      deps.rows.merge(data)
+      deps.rows.merge(isRecord(data) ? data : null)
     },
     groupSetting(data) {
       if (isRecord(data) && here(data.group_id)) deps.reloadGroupInfo()

@@ -2,11 +2,11 @@
 // line or bubble row, head line, role tag, own marks), the list of rows itself (newest first,
 // with time separators), who may send, and which messages go how.
 import { isTimeSeparator, mergeMessage, pageRows, separatorBefore, sameId, senderId, PAGE_SIZE } from '@/common/message'
-import type { Id, Message } from '@/common/protocol'
+import type { GlobalConfig, Id, Message } from '@/common/protocol'
 import { t } from '@/common/i18n'
 import { date } from '@/common/util'
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 const num = (v: unknown, fallback = 0): number => {
@@ -120,7 +120,7 @@ export function muteNotice(isGroup: boolean, info: Partial<GroupInfo> | null | u
 }
 
 /** The largest chat file in megabytes (10 unless the server says otherwise). */
-export function fileLimitMb(globalConfig: Loose | null | undefined): number {
+export function fileLimitMb(globalConfig: Pick<GlobalConfig, 'fileUpload'> | null | undefined): number {
   const size = num(globalConfig?.fileUpload?.size, NaN)
   return Number.isFinite(size) && size > 0 ? size : 10
 }

@@ -10,18 +10,18 @@ import { localFile, releaseLocalFile } from './localFiles'
 
 const MODULE = 'pages/message/chat'
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export interface SendDeps {
   rows: ChatRows<ChatRowRecord>
   contact(): { id: Id; is_group: number } | null
   /** The signed-in user's record. */
-  user(): Loose | null
+  user(): { user_id: Id; [key: string]: unknown } | null
   /** The group's `setting.nospeak` and the user's role in it. */
   nospeak(): unknown
   role(): unknown
-  globalConfig(): Loose | null
+  globalConfig(): Parameters<typeof fileLimitMb>[0]
   scrollToBottom(): void
   toast(options: { title: string; icon?: 'none' | 'error' }): void
   sendMessage(body: Loose): Promise<Loose>
@@ -131,7 +131,7 @@ export function createSendPath(deps: SendDeps) {
         return 'refused'
       }
     }
-    const user = deps.user() ?? {}
+    const user: { user_id?: Id; [key: string]: unknown } = deps.user() ?? {}
     const msg: Message = {
       ...input,
       fromUser: { ...user, id: user.user_id } as Message['fromUser'],

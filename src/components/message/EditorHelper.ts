@@ -1,6 +1,7 @@
 // Wraps the composer's editor for what its own API does not give: mention links inserted at the
 // cursor as one piece, broken mentions removed whole, the mentioned ids, the length limit.
 import type Quill from 'quill'
+import type { Op } from 'quill'
 import { showToast } from '@/platform/ui'
 import { log } from '@/platform/log'
 import { dropBrokenMention, mentionedIds, mentionName, replaceSentinel, SENTINEL, type DeltaOp, type MentionUser } from './mentions'
@@ -20,7 +21,7 @@ export class EditorHelper {
   }
 
   private setOps(ops: DeltaOp[]): void {
-    this.editor.setContents(ops as any, 'user')
+    this.editor.setContents(ops as Op[], 'user')
     this.editor.root.style.fontFamily = 'inherit'
   }
 

@@ -4,6 +4,7 @@
 import Quill from 'quill'
 
 type Parchment = typeof import('parchment')
+type ImageBlot = typeof import('quill/formats/image').default
 
 let registered = false
 
@@ -21,7 +22,7 @@ export function registerComposerFormats(): void {
   )
 
   // A plain picture (not an Embed, whose guards would reach the sent HTML).
-  const ImageFormat = Quill.import('formats/image') as any
+  const ImageFormat = Quill.import('formats/image') as ImageBlot
   class EmojiImage extends ImageFormat {
     static blotName = 'emoji'
     static tagName = 'IMG'

@@ -13,7 +13,7 @@ interface Job {
 
 self.onmessage = (ev: MessageEvent<Job>) => {
   const { id, width, height, pixels, invert } = ev.data
-  let found: ReturnType<typeof jsQR> = null
+  let found: ReturnType<typeof jsQR>
   try {
     found = jsQR(new Uint8ClampedArray(pixels), width, height, { inversionAttempts: invert ? 'attemptBoth' : 'dontInvert' })
   } catch {

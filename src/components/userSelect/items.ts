@@ -21,6 +21,11 @@ export interface PickerInput {
   user_ids?: ReadonlyArray<Id>
 }
 
+/** A member in a group's user list: the person's own record is under `userInfo`. */
+interface GroupMember {
+  userInfo: { id: Id; displayName?: unknown; realname?: unknown; avatar?: unknown; name_py?: unknown }
+}
+
 interface Lists {
   getFriendList(force?: boolean): Promise<Contact[]>
   getGroupList(force?: boolean): Promise<Contact[]>
@@ -38,8 +43,8 @@ export async function loadPickerItems(
   if (type === 4) {
     const res = await msgApi.groupUserList({ group_id: input.contact_id })
     if (res.code !== 0 || !Array.isArray(res.data)) return []
-    return (res.data as Array<Record<string, any>>)
-      .filter((m) => m && m.userInfo && !same(m.userInfo.id, deps.me))
+    return (res.data as Array<{ userInfo?: GroupMember['userInfo'] | null } | null>)
+      .filter((m): m is GroupMember => !!m && !!m.userInfo && !same(m.userInfo.id, deps.me))
       .map((m) => ({
         text: str(m.userInfo.displayName),
         value: m.userInfo.id,

@@ -10,6 +10,8 @@ const BREAK = /<br\s*\/?>/gi
 const BLOCK_END = /<\/(p|div|li|h[1-6]|blockquote|pre|tr)\s*>/gi
 const oneLine = (html: string) => html.replace(BREAK, ' ').replace(BLOCK_END, '$& ')
 
+const PLAIN = /^[^<>&\u00a0]*$/
+
 const CACHE_LIMIT = 2000
 // Rows re-enter the screen constantly while scrolling: keep recent results.
 const cache = new Map<string, string>()
@@ -18,6 +20,8 @@ const cache = new Map<string, string>()
 export function summaryHtml(raw: unknown, map: EmojiMap = emojiMap()): string {
   const text = raw == null ? '' : String(raw)
   if (!text) return ''
+  // Plain text without markup, entities or emoji codes is its own safe HTML.
+  if (PLAIN.test(text) && text.indexOf('[!') < 0) return text
   const hit = cache.get(text)
   if (hit !== undefined) return hit
   const html = sanitizeHtml(replaceEmoji(oneLine(text), map))

@@ -4,7 +4,7 @@
 // that follow the language.
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { MessageCatalogue } from '@/common/i18n'
 import type { Contact } from '@/common/protocol'
 import VirtualList from '@/components/home/virtual-list.vue'
@@ -26,7 +26,8 @@ function list(count: number) {
       const scroller = ref<HTMLElement>()
       return () =>
         h('div', { ref: scroller, class: 'host', style: 'height: 700px; overflow: auto' }, [
-          h(VirtualList, { items, rowHeight: ROW, scroller: scroller.value, buffer: 8 }, { default: ({ item }: { item: { id: number } }) => h('i', { class: 'row', 'data-id': item.id }) }),
+          // The list is generic over its rows: here plain records.
+          h(VirtualList as unknown as Component, { items, rowHeight: ROW, scroller: scroller.value, buffer: 8 }, { default: ({ item }: { item: { id: number } }) => h('i', { class: 'row', 'data-id': item.id }) }),
         ])
     },
   })

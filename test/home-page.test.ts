@@ -157,6 +157,25 @@ describe('tabs', () => {
     expect(api.msgApi.getFriendList).toHaveBeenCalledTimes(1)
   })
 
+  it('builds the hidden tab views and the add menu after the first frame, or at once when used first', async () => {
+    const w = await mountHome()
+    // The first frame: the message tab alone.
+    expect(w.find('.contacts-view').exists()).toBe(false)
+    expect(w.find('.van-popover').exists()).toBe(false)
+    expect(api.msgApi.getFriendList).not.toHaveBeenCalled()
+    await w.find('[data-tab="contacts"]').trigger('click')
+    expect(w.find('.contacts-view').isVisible()).toBe(true)
+
+    const idle = await mountHome()
+    expect(idle.find('.contacts-view').exists()).toBe(false)
+    await new Promise((done) => setTimeout(done, 2100))
+    await nextTick()
+    // Built but hidden, the add menu ready under its button.
+    expect(idle.find('.contacts-view').exists()).toBe(true)
+    expect(idle.find('.contacts-view').isVisible()).toBe(false)
+    expect(idle.find('.van-popover__wrapper [data-action="add"]').exists()).toBe(true)
+  })
+
   it('two taps on the message tab within 300 ms jump to the next unread conversation', async () => {
     const w = await mountHome()
     useMessageStore().initContacts([contact(1), contact(2, { unread: 1 })])

@@ -10,14 +10,21 @@ const BREAK = /<br\s*\/?>/gi
 const BLOCK_END = /<\/(p|div|li|h[1-6]|blockquote|pre|tr)\s*>/gi
 const oneLine = (html: string) => html.replace(BREAK, ' ').replace(BLOCK_END, '$& ')
 
+const PLAIN = /^[^<>&\u00a0]*$/
+
 const CACHE_LIMIT = 2000
 // Rows re-enter the screen constantly while scrolling: keep recent results.
 const cache = new Map<string, string>()
+
+/** True when the text has no markup, entities or emoji codes: shown as it is, as plain text. */
+export const isPlainSummary = (text: string): boolean => PLAIN.test(text) && text.indexOf('[!') < 0
 
 /** Safe HTML for the text of a row. */
 export function summaryHtml(raw: unknown, map: EmojiMap = emojiMap()): string {
   const text = raw == null ? '' : String(raw)
   if (!text) return ''
+  // Plain text without markup, entities or emoji codes is its own safe HTML.
+  if (isPlainSummary(text)) return text
   const hit = cache.get(text)
   if (hit !== undefined) return hit
   const html = sanitizeHtml(replaceEmoji(oneLine(text), map))

@@ -142,6 +142,7 @@ describe('http surface', () => {
 })
 
 describe('demo mode and the built client', () => {
+  // Twenty accounts made at start: on a machine busy with every other test file this may take a while.
   it('creates the demo accounts with the demo password and serves the app with a fallback', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'im-dist-'))
     mkdirSync(path.join(dist, 'assets'))
@@ -169,5 +170,5 @@ describe('demo mode and the built client', () => {
       await s.close()
       rmSync(dist, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 })

@@ -7,6 +7,7 @@ import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
 import { migrate, openDb, type DB } from './db'
 import { Hub } from './hub'
+import { openEventLog } from './events/log'
 import { RateLimiter } from './security/rateLimit'
 import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
 import { resolveToken } from './accounts/sessions'
@@ -141,7 +142,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const outbox: SentCode[] = []
   const codeSender = options.codeSender ?? (config.codeSender === 'console' ? consoleSender() : memorySender(outbox))
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
+  const events = openEventLog(db, config.catchUp)
   const hub = new Hub({
+    events,
     authenticate(token) {
       const caller = resolveToken(db, token, config.sessionDays)
       return caller
@@ -238,6 +241,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   hub.attach(app.server, '/wss')
   // Sockets are ended before the HTTP server closes, which would otherwise wait for them.
   app.addHook('preClose', async () => hub.close())
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    events.stop()
+    db.close()
+  })
   return app
 }

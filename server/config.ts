@@ -52,6 +52,8 @@ export interface ServerConfig {
   appDownloadUrl: string
   appUpdateType: string
   bodyLimit: number
+  /** How long and how many events per user are kept for clients that reconnect. */
+  catchUp: { days: number; events: number }
 }
 
 export function defaultConfig(): ServerConfig {
@@ -95,6 +97,7 @@ export function defaultConfig(): ServerConfig {
     appDownloadUrl: '',
     appUpdateType: 'solicit',
     bodyLimit: 1024 * 1024,
+    catchUp: { days: 7, events: 10_000 },
   }
 }
 
@@ -173,6 +176,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (env.STUN_USER) chat.stunUser = env.STUN_USER
   if (env.STUN_PASS) chat.stunPass = env.STUN_PASS
   if (Object.keys(chat).length) e.chatInfo = chat
+  if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS) e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
   cfg = mergeConfig(cfg, e)
   validateConfig(cfg)

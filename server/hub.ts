@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket } from 'ws'
+import { skipFrame, withSeq, type EventStamp } from './events/sequence'
 
 export interface BoundIdentity {
   userId: number
@@ -19,6 +20,8 @@ export interface HubOptions {
   /** A connection whose unsent data exceeds this is dropped rather than buffered without end. */
   maxBuffered?: number
   log?: (level: 'info' | 'warn' | 'error', text: string) => void
+  /** Numbers the events pushed to users and catches binding connections up. */
+  events?: EventStamp
 }
 
 interface Conn {
@@ -139,7 +142,7 @@ export class Hub {
       case 'pong':
         break
       case 'bindUid':
-        this.bindWithToken(conn, frame.user_id, frame.token)
+        this.bindWithToken(conn, frame.user_id, frame.token, frame.seq)
         break
       case 'close':
         conn.ws.close(1000)
@@ -149,24 +152,27 @@ export class Hub {
     }
   }
 
-  private bindWithToken(conn: Conn, userId: unknown, token: unknown): void {
+  private bindWithToken(conn: Conn, userId: unknown, token: unknown, resume?: unknown): void {
     if (typeof token !== 'string' || !token) return
     const id = toUserId(userId)
     if (id === null) return
     const who = this.opts.authenticate(token)
     if (!who || who.userId !== id) return
-    this.attachUser(conn, who)
+    this.attachUser(conn, who, resume)
   }
 
-  /** Binds a connection (by its client id) to a signed-in user; false when the connection is unknown. */
-  bind(clientId: string, who: BoundIdentity): boolean {
+  /**
+   * Binds a connection (by its client id) to a signed-in user; false when the connection is unknown.
+   * `resume`, the last event number the client saw, has what it missed written first.
+   */
+  bind(clientId: string, who: BoundIdentity, resume?: unknown): boolean {
     const conn = this.conns.get(clientId)
     if (!conn) return false
-    this.attachUser(conn, who)
+    this.attachUser(conn, who, resume)
     return true
   }
 
-  private attachUser(conn: Conn, who: BoundIdentity): void {
+  private attachUser(conn: Conn, who: BoundIdentity, resume?: unknown): void {
     if (conn.userId === who.userId && conn.sessionHash === who.sessionHash) return
     if (conn.userId !== null) this.detachUser(conn)
     conn.userId = who.userId
@@ -176,6 +182,8 @@ export class Hub {
     const first = !set || set.size === 0
     if (!set) this.byUser.set(who.userId, (set = new Set()))
     set.add(conn)
+    // Written before anything else can reach the connection, so the missed events come first.
+    if (resume !== undefined) this.opts.events?.resume(who.userId, resume, (text) => this.write(conn, text))
     if (first) this.announce(who.userId, true)
     if (!conn.isMobile) this.refreshMultiport(who.userId)
   }
@@ -260,25 +268,26 @@ export class Hub {
 
   /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
   sendToUser(userId: number, frame: unknown, exceptClientId?: string): number {
-    const set = this.byUser.get(Number(userId))
-    if (!set) return 0
-    const text = JSON.stringify(frame)
-    let n = 0
-    for (const c of set) if (c.id !== exceptClientId && this.write(c, text)) n++
-    return n
+    return this.sendToUsers([userId], frame, exceptClientId)
   }
 
   /** Sends the same frame to every connection of every user given (serialised once). */
   sendToUsers(userIds: Iterable<number>, frame: unknown, exceptClientId?: string): number {
     const text = JSON.stringify(frame)
+    const ids = [...new Set(Array.from(userIds, Number))]
+    // Numbered for every user concerned, connected or not, so that a later bind can catch up.
+    const seqs = this.opts.events?.stamp(ids, frame, text) ?? null
     let n = 0
-    const done = new Set<number>()
-    for (const raw of userIds) {
-      const id = Number(raw)
-      if (done.has(id)) continue
-      done.add(id)
-      for (const c of this.byUser.get(id) ?? []) if (c.id !== exceptClientId && this.write(c, text)) n++
-    }
+    ids.forEach((id, i) => {
+      const set = this.byUser.get(id)
+      if (!set) return
+      const own = seqs ? withSeq(text, seqs[i]) : text
+      for (const c of set) {
+        if (c.id !== exceptClientId) {
+          if (this.write(c, own)) n++
+        } else if (seqs) this.write(c, skipFrame(seqs[i]))
+      }
+    })
     return n
   }
 

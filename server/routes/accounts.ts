@@ -121,7 +121,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       userId: c.user.id,
       sessionHash: c.session.token_hash,
       isMobile: c.session.is_mobile === 1,
-    })
+    }, c.body.seq)
     return ok ? c.ok(null) : c.fail(400, 'bind.refused')
   })
 

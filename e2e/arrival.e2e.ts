@@ -269,6 +269,18 @@ describe('arriving messages', () => {
     expect(errors).toEqual([])
   })
 
+  it('a notification reads the text as the browser does: entities, no script, emoji, no reordering', async ({ skip }) => {
+    if (!onReference()) skip()
+    const { me, friend, friendSession, friendSocket } = await pair('Zoe\u202E Qi')
+    const { page, errors } = await openSignedIn(me, friend, friendSocket, ['notifications'])
+    await setHidden(page, true)
+    await sendText(server, friendSession, me, '&#60;b&#62; [!1f600] <script>alert(1)</script><style>p{}</style>caf&eacute; \u202Edone')
+    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
+      { title: 'Zoe Qi', body: '<b> 😀 café done' },
+    ])
+    expect(errors).toEqual([])
+  })
+
   it('asks for the notification permission once, at the first tap after sign-in rather than at start', async ({ skip }) => {
     if (!onReference()) skip()
     const { me, friend, friendSocket } = await pair('Ann Xu')

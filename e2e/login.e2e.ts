@@ -150,6 +150,31 @@ describe('sign-in screens', () => {
     await context.close()
   })
 
+  it('after too many wrong passwords the server says so on the screen', async ({ skip }) => {
+    if (!onReference()) skip()
+    const user = await signUp(server, 'erin2024', 'erin-pass')
+    let refusal = { code: 0, msg: '' }
+    for (let i = 0; i < 60 && refusal.code !== 429; i++) {
+      const res = await fetch(server.url + '/common/Pub/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ account: user.account, password: 'guess-' + i }),
+      })
+      refusal = (await res.json()) as typeof refusal
+    }
+    expect(refusal.code).toBe(429)
+    expect(refusal.msg).not.toBe('')
+
+    const { page, context } = await openLogin()
+    await field(page, 'account').fill(user.account)
+    await field(page, 'password').fill('guess-again')
+    await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
+    await page.locator('.van-toast', { hasText: refusal.msg }).waitFor({ timeout: 10000 })
+    await screenshot(page, 'login-too-many')
+    expect(await topRoute(page)).toBe(LOGIN)
+    await context.close()
+  })
+
   it('keeps the language picked on the login screen across a reload', async () => {
     const { page, context, errors } = await openLogin()
     await topPage(page).locator('.lang-picker').click()

@@ -9,6 +9,7 @@ import { migrate, openDb, type DB } from './db'
 import { Hub } from './hub'
 import { openEventLog } from './events/log'
 import { RateLimiter } from './security/rateLimit'
+import { addressKey, forwardedAddress, proxyHops } from './security/address'
 import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
 import { resolveToken } from './accounts/sessions'
 import type { Ctx } from './context'
@@ -67,8 +68,39 @@ export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
   return g
 }
 
+/** Origins of the pictures the settings name (discovery tiles, site logo), for the picture policy. */
+function pictureOrigins(c: ServerConfig): string[] {
+  const out = new Set<string>()
+  for (const address of [c.siteLogo, ...(c.compass.list ?? []).map((t) => t?.icon)]) {
+    if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) continue
+    try {
+      out.add(new URL(address).origin)
+    } catch {
+      // not an address: names no host
+    }
+  }
+  if (c.publicUrl) {
+    try {
+      out.add(new URL(c.publicUrl).origin)
+    } catch {
+      // an invalid public address allows nothing extra
+    }
+  }
+  return [...out]
+}
+
+let pictureCache: { logo: string; list: unknown; pub: string; value: string } | null = null
+
+function pictureSources(c: ServerConfig): string {
+  const hit = pictureCache
+  if (hit && hit.logo === c.siteLogo && hit.list === c.compass.list && hit.pub === c.publicUrl) return hit.value
+  const value = ["'self'", 'data:', 'blob:', ...pictureOrigins(c)].join(' ')
+  pictureCache = { logo: c.siteLogo, list: c.compass.list, pub: c.publicUrl, value }
+  return value
+}
+
 /** The security headers of every answer. */
-function securityHeaders(req: FastifyRequest): Record<string, string> {
+function securityHeaders(req: FastifyRequest, config: ServerConfig): Record<string, string> {
   const host = String(req.headers.host ?? '').replace(/[^\w.:\[\]-]/g, '')
   const sockets = host ? ` ws://${host} wss://${host}` : ''
   return {
@@ -82,8 +114,9 @@ function securityHeaders(req: FastifyRequest): Record<string, string> {
       "script-src 'self'",
       // Vant and the rich-text editor set inline styles.
       "style-src 'self' 'unsafe-inline'",
-      // Discovery tiles may name pictures on other hosts.
-      "img-src 'self' data: blob: https:",
+      // Pictures in messages load from this server only (no tracking pictures); the settings may
+      // name the hosts of the discovery tiles' pictures.
+      `img-src ${pictureSources(config)}`,
       "media-src 'self' data: blob:",
       "font-src 'self' data:",
       `connect-src 'self'${sockets}`,
@@ -130,11 +163,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     // Request lines would carry link tokens in paths; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count: with `true` Fastify would believe the first entry, which the caller writes.
+    trustProxy: (_address: string, hop: number) => hop < proxyHops(config.trustProxy),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     // Malformed paths are refused before any route runs; they still get the envelope and the headers.
     frameworkErrors(_err: Error, req: FastifyRequest, reply: FastifyReply) {
-      for (const [k, v] of Object.entries(securityHeaders(req))) reply.header(k, v)
+      for (const [k, v] of Object.entries(securityHeaders(req, config))) reply.header(k, v)
       reply.code(400).send(envelope(400, t(pickLang(req.headers['accept-language']), 'server.badJson'), null))
     },
   })
@@ -152,6 +186,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         : null
     },
     allowOrigin: (origin, host) => originAllowed(ctx.config, origin, host),
+    addressOf: (req) => addressKey(forwardedAddress(req, proxyHops(config.trustProxy))),
+    maxUnbound: () => ctx.config.maxUnboundSockets,
+    bindTimeoutMs: () => ctx.config.socketBindTimeoutMs,
     log: (level, text) => log(level, 'hub', text),
   })
 
@@ -195,7 +232,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(securityHeaders(req))) if (!reply.hasHeader(k)) reply.header(k, v)
+    for (const [k, v] of Object.entries(securityHeaders(req, config))) if (!reply.hasHeader(k)) reply.header(k, v)
     return payload
   })
 

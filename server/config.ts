@@ -12,7 +12,15 @@ export interface ServerConfig {
   publicUrl: string
   /** Extra origins allowed to open the socket, besides the server's own host. */
   allowedOrigins: string[]
-  trustProxy: boolean
+  /**
+   * Take the client address from "X-Forwarded-For" (only behind reverse proxies that set it):
+   * true for one proxy, or the number of proxies in front of the server.
+   */
+  trustProxy: boolean | number
+  /** Open sockets not yet bound to a user that one address may hold. */
+  maxUnboundSockets: number
+  /** A socket not bound to a user within this time is closed (milliseconds). */
+  socketBindTimeoutMs: number
   siteName: string
   siteLogo: string
   runMode: number
@@ -65,6 +73,8 @@ export function defaultConfig(): ServerConfig {
     publicUrl: '',
     allowedOrigins: [],
     trustProxy: false,
+    maxUnboundSockets: 20,
+    socketBindTimeoutMs: 60_000,
     siteName: 'Tolvane-IM',
     siteLogo: '',
     runMode: 2,
@@ -145,7 +155,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('distDir', env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined)
   set('publicUrl', env.PUBLIC_URL || undefined)
   set('allowedOrigins', env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined)
-  set('trustProxy', bool(env.TRUST_PROXY))
+  set('trustProxy', /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool(env.TRUST_PROXY))
+  set('maxUnboundSockets', num(env.MAX_UNBOUND_SOCKETS))
+  set('socketBindTimeoutMs', num(env.SOCKET_BIND_TIMEOUT_MS))
   set('siteName', env.SITE_NAME || undefined)
   set('siteLogo', env.SITE_LOGO || undefined)
   set('runMode', num(env.RUN_MODE))
@@ -188,4 +200,6 @@ export function validateConfig(cfg: ServerConfig): void {
   if (!Number.isInteger(cfg.scryptLogN) || cfg.scryptLogN < 1 || cfg.scryptLogN > 20) throw new Error('scrypt cost out of range')
   if (![1, 2].includes(cfg.runMode)) throw new Error('runMode must be 1 or 2')
   if (![0, 1, 2, 3].includes(cfg.regauth)) throw new Error('regauth must be 0-3')
+  if (!Number.isInteger(cfg.maxUnboundSockets) || cfg.maxUnboundSockets < 1) throw new Error('MAX_UNBOUND_SOCKETS must be a positive whole number')
+  if (!(cfg.socketBindTimeoutMs > 0)) throw new Error('SOCKET_BIND_TIMEOUT_MS must be positive')
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { randomToken } from './security/tokens'
+import { stripBidi } from './security/text'
 
 export interface FileRow {
   id: number
@@ -107,7 +108,7 @@ export async function storeFile(
     stored_name: stored,
     mime: f.mime,
     size: f.data.length,
-    original_name: (f.originalName ?? '').slice(0, 255),
+    original_name: stripBidi(f.originalName ?? '').slice(0, 255),
     ext,
     width: f.width ?? 0,
     height: f.height ?? 0,

@@ -19,6 +19,12 @@ export interface HubOptions {
   heartbeatMs?: number
   /** A connection whose unsent data exceeds this is dropped rather than buffered without end. */
   maxBuffered?: number
+  /** The client address of a handshake (behind a trusted proxy: the forwarded one). */
+  addressOf?: (req: IncomingMessage) => string
+  /** Open connections not bound to a user that one address may hold (read at every handshake). */
+  maxUnbound?: () => number
+  /** A connection still unbound after this long is closed (read when it opens or is unbound). */
+  bindTimeoutMs?: () => number
   log?: (level: 'info' | 'warn' | 'error', text: string) => void
   /** Numbers the events pushed to users and catches binding connections up. */
   events?: EventStamp
@@ -27,6 +33,10 @@ export interface HubOptions {
 interface Conn {
   id: string
   ws: WebSocket
+  address: string
+  /** Counted among the unbound connections of its address. */
+  unbound: boolean
+  bindTimer: NodeJS.Timeout | null
   userId: number | null
   sessionHash: string | null
   isMobile: boolean
@@ -47,12 +57,18 @@ type PresenceListener = (userId: number, online: boolean) => void
 
 const BURST = 40
 const PER_SECOND = 20
+/** Close code of a connection that did not bind in time. */
+export const CLOSE_NOT_BOUND = 4001
+
+/** How an HTTP bind request fared: only the connection's own frame with its token binds it. */
+export type BindAnswer = 'ok' | 'unknown' | 'taken'
 
 /** The socket side of the server: connections, their users, and delivery of events. */
 export class Hub {
   private wss: WebSocketServer
   private conns = new Map<string, Conn>()
   private byUser = new Map<number, Set<Conn>>()
+  private unboundByAddress = new Map<string, number>()
   private audiences: Audience[] = []
   private presence: PresenceListener[] = []
   private timer: NodeJS.Timeout | null = null
@@ -62,7 +78,7 @@ export class Hub {
   constructor(private opts: HubOptions) {
     this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024, clientTracking: false })
-    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws))
+    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, this.addressOf(req)))
   }
 
   /** Takes over the HTTP server's upgrades at `path`. */
@@ -87,13 +103,56 @@ export class Hub {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
+    const max = this.opts.maxUnbound?.() ?? Infinity
+    const address = this.addressOf(req)
+    if ((this.unboundByAddress.get(address) ?? 0) >= max) {
+      this.opts.log?.('warn', 'socket refused: too many unbound connections from one address')
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
   }
 
-  private onConnection(ws: WebSocket): void {
+  private addressOf(req: IncomingMessage): string {
+    const a = this.opts.addressOf?.(req) ?? req.socket.remoteAddress ?? ''
+    return a.replace(/^::ffff:/, '')
+  }
+
+  /** Counts a connection as unbound and gives it a time to bind. */
+  private startUnbound(conn: Conn): void {
+    if (!conn.unbound) {
+      conn.unbound = true
+      this.unboundByAddress.set(conn.address, (this.unboundByAddress.get(conn.address) ?? 0) + 1)
+    }
+    if (conn.bindTimer) clearTimeout(conn.bindTimer)
+    const ms = this.opts.bindTimeoutMs?.() ?? 0
+    conn.bindTimer = null
+    if (ms > 0) {
+      conn.bindTimer = setTimeout(() => {
+        conn.bindTimer = null
+        if (conn.userId === null) conn.ws.close(CLOSE_NOT_BOUND, 'not bound')
+      }, ms)
+      conn.bindTimer.unref()
+    }
+  }
+
+  private endUnbound(conn: Conn): void {
+    if (conn.bindTimer) clearTimeout(conn.bindTimer)
+    conn.bindTimer = null
+    if (!conn.unbound) return
+    conn.unbound = false
+    const n = (this.unboundByAddress.get(conn.address) ?? 1) - 1
+    if (n > 0) this.unboundByAddress.set(conn.address, n)
+    else this.unboundByAddress.delete(conn.address)
+  }
+
+  private onConnection(ws: WebSocket, address: string): void {
     const conn: Conn = {
       id: randomBytes(12).toString('hex'),
       ws,
+      address,
+      unbound: false,
+      bindTimer: null,
       userId: null,
       sessionHash: null,
       isMobile: true,
@@ -102,6 +161,7 @@ export class Hub {
       refillAt: Date.now(),
     }
     this.conns.set(conn.id, conn)
+    this.startUnbound(conn)
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw, isBinary) => {
       // A throw here would escape the socket's event handler and end the whole process.
@@ -162,14 +222,16 @@ export class Hub {
   }
 
   /**
-   * Binds a connection (by its client id) to a signed-in user; false when the connection is unknown.
-   * `resume`, the last event number the client saw, has what it missed written first.
+   * The HTTP side of binding. A client id is no secret (it travels in a header of every request),
+   * so naming one proves nothing: a connection is bound only by its own "bindUid" frame with a
+   * token. This answers 'ok' when the connection is free or already the caller's (its frame binds
+   * it, before or after), 'taken' when it belongs to another user, 'unknown' when there is none.
    */
-  bind(clientId: string, who: BoundIdentity, resume?: unknown): boolean {
+  bind(clientId: string, userId: number): BindAnswer {
     const conn = this.conns.get(clientId)
-    if (!conn) return false
-    this.attachUser(conn, who, resume)
-    return true
+    if (!conn) return 'unknown'
+    if (conn.userId !== null && conn.userId !== userId) return 'taken'
+    return 'ok'
   }
 
   private attachUser(conn: Conn, who: BoundIdentity, resume?: unknown): void {
@@ -178,6 +240,7 @@ export class Hub {
     conn.userId = who.userId
     conn.sessionHash = who.sessionHash
     conn.isMobile = who.isMobile
+    this.endUnbound(conn)
     let set = this.byUser.get(who.userId)
     const first = !set || set.size === 0
     if (!set) this.byUser.set(who.userId, (set = new Set()))
@@ -188,13 +251,14 @@ export class Hub {
     if (!conn.isMobile) this.refreshMultiport(who.userId)
   }
 
-  private detachUser(conn: Conn): void {
+  private detachUser(conn: Conn, closing = false): void {
     const userId = conn.userId
     if (userId === null) return
     const set = this.byUser.get(userId)
     set?.delete(conn)
     conn.userId = null
     conn.sessionHash = null
+    if (!closing) this.startUnbound(conn)
     const wasComputer = !conn.isMobile
     conn.isMobile = true
     if (!set || set.size === 0) {
@@ -207,7 +271,8 @@ export class Hub {
 
   private onClose(conn: Conn): void {
     if (!this.conns.delete(conn.id)) return
-    this.detachUser(conn)
+    this.endUnbound(conn)
+    this.detachUser(conn, true)
   }
 
   /** Unbinds every connection of a session (sign-out); the sockets stay open. */
@@ -344,9 +409,13 @@ export class Hub {
 
   close(): void {
     if (this.timer) clearInterval(this.timer)
-    for (const conn of this.conns.values()) conn.ws.terminate()
+    for (const conn of this.conns.values()) {
+      if (conn.bindTimer) clearTimeout(conn.bindTimer)
+      conn.ws.terminate()
+    }
     this.conns.clear()
     this.byUser.clear()
+    this.unboundByAddress.clear()
     this.wss.close()
   }
 }

@@ -1,5 +1,7 @@
 // The server's own texts (the `msg` of envelopes), in the two languages the client speaks.
 
+import { escapeHtml } from './security/text'
+
 export type Lang = 'zh-Hans' | 'en'
 export type MessageTable = Record<string, [zh: string, en: string]>
 
@@ -95,6 +97,13 @@ export function t(lang: Lang, key: string, values?: Record<string, string | numb
   let text = entry ? entry[lang === 'en' ? 1 : 0] : key
   if (values) text = text.replace(/\{(\w+)\}/g, (m, name) => (name in values ? String(values[name]) : m))
   return text
+}
+
+/** A text that is shown as HTML (notices in chats): the values are escaped, the text itself is ours. */
+export function tHtml(lang: Lang, key: string, values: Record<string, string | number>): string {
+  const safe: Record<string, string> = {}
+  for (const [k, v] of Object.entries(values)) safe[k] = escapeHtml(String(v))
+  return t(lang, key, safe)
 }
 
 export function hasMessage(key: string): boolean {

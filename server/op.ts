@@ -190,9 +190,17 @@ export function op(app: FastifyInstance, ctx: Ctx, paths: string | string[], han
         ctx.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(c.lang, caller.user.id)
         caller.user.lang = c.lang
       }
-      return run({ ...c, user: caller.user, session: caller.session }, handler)
+      // A client id is no secret: only the caller's own connection may be named as the acting one
+      // (it is left out of the events the call causes).
+      const clientId = c.clientId && ownConnection(ctx, c.clientId, caller.user.id) ? c.clientId : ''
+      return run({ ...c, clientId, user: caller.user, session: caller.session }, handler)
     })
   }
+}
+
+/** Whether a connection is bound to the given user. */
+export function ownConnection(ctx: Ctx, clientId: string, userId: number): boolean {
+  return ctx.hub.client(clientId)?.userId === userId
 }
 
 /** The signed-in caller of a request, or null (for routes outside `op`, such as uploads). */

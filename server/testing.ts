@@ -17,7 +17,7 @@ export interface TestServer {
   post<T = any>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Envelope<T>>
   /** Registers (and signs in) a user; returns its token and user id. */
   signUp(account: string, opts?: { password?: string; realname?: string }): Promise<TestUser>
-  socket(opts?: { origin?: string }): Promise<TestSocket>
+  socket(opts?: SocketOptions): Promise<TestSocket>
   close(): Promise<void>
 }
 
@@ -160,9 +160,15 @@ export class TestSocket {
   }
 }
 
-export function openSocket(url: string, opts: { origin?: string } = {}): Promise<TestSocket> {
+export interface SocketOptions {
+  origin?: string
+  /** Extra handshake headers (for example "X-Forwarded-For" behind a trusted proxy). */
+  headers?: Record<string, string>
+}
+
+export function openSocket(url: string, opts: SocketOptions = {}): Promise<TestSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, opts.origin ? { origin: opts.origin } : {})
+    const ws = new WebSocket(url, { ...(opts.origin ? { origin: opts.origin } : {}), ...(opts.headers ? { headers: opts.headers } : {}) })
     const s = new TestSocket(ws)
     ws.once('error', reject)
     ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)))

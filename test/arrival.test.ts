@@ -216,6 +216,30 @@ describe('notifications', () => {
     expect(router.navigateTo).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['numeric entities', '&#60;script&#62; &#x26; &#39;', "<script> & '"],
+    ['named entities beyond the basic few', 'caf&eacute; &hearts; &copy; &nbsp;!', 'café ♥ © \u00a0!'],
+    ['a script and a style, contents dropped', 'hi<script>alert(1)</script><style>p{color:red}</style>!', 'hi!'],
+    ['only a script', '<script>alert(1)</script>', ''],
+    ['built-in emoji markers as their characters', 'ok [!1f600][!263a] [!1263a]', 'ok 😀☺ ☺'],
+    ['an emoji picture as its character', 'a<img alt="emoji" emoji-name="1f602" src="x.png">b', 'a😂b'],
+    ['an unknown marker as written', 'see [!nope] and [!1F600]', 'see [!nope] and 😀'],
+    ['escaped markup as text', '&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
+    ['bidirectional controls removed', 'a\u202Eb\u202Ac\u202Bd\u202Ce\u202Df\u2066g\u2067h\u2068i\u2069j', 'abcdefghij'],
+    ['a bidirectional control as an entity', 'gnp&#x202E;.exe', 'gnp.exe'],
+  ])('the body decodes %s', (_name, content, body) => {
+    appendMessage({ type: 'simple', data: message({ content }) })
+    expect(FakeNotification.shown).toHaveLength(1)
+    expect(FakeNotification.shown[0].options.body).toBe(body)
+  })
+
+  it('titles and group senders lose their bidirectional controls', () => {
+    useMessageStore().updateContacts({ id: 10, displayName: '\u202Emaet\u2066 x\u2069' })
+    appendMessage({ type: 'group', data: message({ is_group: 1, fromUser: { ...CAROL, displayName: 'Ca\u202Drol' }, toContactId: 10, toUser: 10, content: 'hi' }) })
+    expect(FakeNotification.shown[0].title).toBe('maet x')
+    expect(FakeNotification.shown[0].options.body).toBe('Carol:hi')
+  })
+
   it('notificationText of a message without content is empty, not "undefined"', () => {
     expect(notificationText(message({ content: undefined as unknown as string }))).toBe('')
   })
@@ -247,6 +271,19 @@ describe('appendMessage', () => {
     expect(store.getContact(1)).toBeUndefined()
     expect(store.getContact(66)).toMatchObject({ unread: 0, lastContent: 'hello' })
     expect(store.getContact(66)?.displayName).not.toBe('Me')
+  })
+
+  it.each([
+    ['without toUser', {}],
+    ['with an empty toUser', { toUser: '' }],
+  ])('my own id as the conversation %s files nothing under me', (_name, fields) => {
+    const store = useMessageStore()
+    const before = store.contacts.length
+    const msg = message({ fromUser: ME, toContactId: 1, ...fields }) as Message & Record<string, unknown>
+    if (!('toUser' in fields)) delete msg.toUser
+    appendMessage({ type: 'simple', data: msg })
+    expect(store.getContact(1)).toBeUndefined()
+    expect(store.contacts).toHaveLength(before)
   })
 
   it('a text from someone new shows its text, not the unsupported-type summary', () => {

@@ -113,6 +113,8 @@ const COUNTS: Record<string, number> = {
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`))
 const PLACEHOLDER_KEYS = ['time.minAgo', 'time.hourAgo', 'time.dayAgo', 'time.date']
+// Texts of the app's own screens beside the listed ones.
+const OWN_KEYS = ['page.notAvailable']
 const TABLES = { 'zh-Hans': zhHans, en }
 
 // Texts as the screens quote them, blanks at either end included.
@@ -169,6 +171,7 @@ const QUOTED: [key: string, zh: string, en: string][] = [
   ['user.inputAccountLimit', '请输入账号：4-32个字符', 'Enter account: 4-32 characters'],
   ['common.day', '天', 'Day'],
   ['group.groupList', '群聊列表', 'Group List'],
+  ['page.notAvailable', '该页面暂未开放', 'This page is not available yet'],
 ]
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
@@ -179,8 +182,12 @@ describe('catalogue tables', () => {
     expect(new Set(ALL_KEYS).size).toBe(378)
   })
 
-  it.each(Object.entries(TABLES))('%s holds exactly the listed keys', (_, table) => {
-    expect(Object.keys(table).sort()).toEqual([...ALL_KEYS].sort())
+  it.each(Object.entries(TABLES))('%s holds exactly the listed keys and the app\'s own', (_, table) => {
+    expect(Object.keys(table).sort()).toEqual([...ALL_KEYS, ...OWN_KEYS].sort())
+  })
+
+  it('keeps the app\'s own keys in namespaces of their own', () => {
+    for (const key of OWN_KEYS) expect(Object.keys(KEYS)).not.toContain(key.split('.')[0])
   })
 
   it.each(Object.entries(TABLES))('%s has no empty text', (_, table) => {
@@ -251,7 +258,14 @@ describe('MessageCatalogue', () => {
     ['zh-Hans', 'time.dayAgo', { day: 0 }, '0天前'],
     ['zh-Hans', 'time.date', { y: 2026, m: '07', d: 12 }, '2026年07月12日'],
     ['en', 'time.date', { y: 2026, m: '07', d: 12 }, '2026-07-12'],
-    ['en', 'time.minAgo', { hour: 1 }, '{min} minutes ago'],
+    // Given values fill every placeholder: one without a value becomes empty, never "{min}".
+    ['zh-Hans', 'time.minAgo', {}, '分钟前'],
+    ['en', 'time.minAgo', { hour: 1 }, ' minutes ago'],
+    ['en', 'time.minAgo', { min: undefined }, ' minutes ago'],
+    ['zh-Hans', 'time.minAgo', { min: null }, '分钟前'],
+    ['zh-Hans', 'time.date', { y: 2026 }, '2026年月日'],
+    ['en', 'time.minAgo', { min: '' }, ' minutes ago'],
+    // Without any values the text comes as it stands.
     ['en', 'time.minAgo', undefined, '{min} minutes ago'],
     ['en', 'common.ok', { min: 1 }, 'OK'],
   ] as const)('%s %s with %o gives %s', (locale, key, values, expected) => {

@@ -4,12 +4,13 @@ import {
   LANG_LIST,
   PAGES,
   PackageInfo,
-  InstalledVersion,
   TAB_PAGES,
   addresses,
   buildAppConfig,
   findPage,
 } from '@/common/config'
+import * as config from '@/common/config'
+import packageJson from '../package.json'
 
 describe('buildAppConfig', () => {
   it.each([
@@ -166,9 +167,11 @@ describe('page table', () => {
 })
 
 describe('PackageInfo', () => {
-  it('names the build', () => {
-    expect(PackageInfo.version).toBe('6.1.0')
-    expect(InstalledVersion).toEqual({ name: '1.0.0', code: 20260712 })
+  it('names the build: one version, from package.json', () => {
+    expect(PackageInfo.version).toBe(packageJson.version)
+    expect(PackageInfo.version).toBe('1.0.0')
+    expect(PackageInfo.versionCode).toBe(20260712)
+    expect('InstalledVersion' in config).toBe(false)
     expect(PackageInfo.name).toBeTruthy()
     expect(PackageInfo.logo).toMatch(/^\/static\//)
   })

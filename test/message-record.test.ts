@@ -74,6 +74,40 @@ describe('merging a later copy by id', () => {
   })
 })
 
+describe('merging takes own fields only', () => {
+  const hostile = [
+    ['__proto__', '{"id":"a","__proto__":{"polluted":"yes"},"status":"ok"}'],
+    ['constructor', '{"id":"a","constructor":{"prototype":{"polluted":"yes"}},"status":"ok"}'],
+    ['prototype', '{"id":"a","prototype":{"polluted":"yes"},"status":"ok"}'],
+  ]
+  it.each(hostile)('mergeMessage skips %s', (key, text) => {
+    const held: any = { id: 'a', status: 'going' }
+    mergeMessage(held, JSON.parse(text))
+    expect(held.status).toBe('ok')
+    expect(held.polluted).toBeUndefined()
+    expect(Object.getPrototypeOf(held)).toBe(Object.prototype)
+    expect(Object.prototype.hasOwnProperty.call(held, key)).toBe(false)
+    expect(({} as any).polluted).toBeUndefined()
+  })
+
+  it.each(hostile)('mergeById skips %s', (key, text) => {
+    const list: any[] = [{ id: 'a', status: 'going' }]
+    const merged: any = mergeById(list, JSON.parse(text))
+    expect(merged).toBe(list[0])
+    expect(merged.status).toBe('ok')
+    expect(merged.polluted).toBeUndefined()
+    expect(Object.prototype.hasOwnProperty.call(merged, key)).toBe(false)
+  })
+
+  it('inherited fields of the update are not copied', () => {
+    const update = Object.create({ inherited: 'no' })
+    update.status = 'ok'
+    const held: any = { id: 'a' }
+    mergeMessage(held, update)
+    expect(held).toEqual({ id: 'a', status: 'ok' })
+  })
+})
+
 describe('the conversation of a message', () => {
   it.each([
     ['one-to-one from a friend', { toContactId: 3, toUser: me, fromUser: { id: 3 }, is_group: 0 }, 3],

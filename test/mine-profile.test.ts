@@ -191,6 +191,18 @@ describe('saving', () => {
     }
   })
 
+  it.each([
+    ['letters', 'n'.repeat(40), 'n'.repeat(32)],
+    ['characters outside the basic plane, each counted once', '😀'.repeat(40), '😀'.repeat(32)],
+    ['Chinese', '名'.repeat(33), '名'.repeat(32)],
+  ])('the name takes at most 32 characters, as registration does (%s)', async (_kind, typed, kept) => {
+    const w = mountProfile()
+    await input(w, 'realname').setValue(typed)
+    expect((input(w, 'realname').element as HTMLInputElement).value).toBe(kept)
+    await save(w)
+    expect(mocks.updateUserInfo).toHaveBeenCalledWith(expect.objectContaining({ realname: kept }))
+  })
+
   it.each(['', '   '])('an empty name %j is refused first', async (name) => {
     const w = mountProfile()
     await input(w, 'realname').setValue(name)

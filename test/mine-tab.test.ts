@@ -26,7 +26,7 @@ vi.mock('@/platform/router', () => ({
 
 import MineTab from '@/components/mine/index.vue'
 import { MessageCatalogue } from '@/common/i18n'
-import { InstalledVersion } from '@/common/config'
+import { PackageInfo } from '@/common/config'
 import { FIXED_MARK } from '@/common/util'
 import { defaultGlobalConfig } from '@/common/protocol'
 
@@ -125,12 +125,12 @@ describe('entries', () => {
     expect(entry(w, 'about').exists()).toBe(shown)
   })
 
-  it('names the entries in the current language, the update entry with the installed version', () => {
+  it('names the entries in the current language, the update entry with the one version', () => {
     MessageCatalogue.setLocale('en')
     const w = mountTab({ demo: true })
     const titles = w.findAll('.van-cell__title').map((c) => c.text())
     expect(titles).toEqual(['Scan', 'Settings', 'Account Security', 'Help Center', 'Check for Updates', 'About IM'])
-    expect(entry(w, 'update').find('.van-cell__value').text()).toBe(InstalledVersion.name)
+    expect(entry(w, 'update').find('.van-cell__value').text()).toBe(PackageInfo.version)
   })
 })
 

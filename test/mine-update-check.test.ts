@@ -11,7 +11,7 @@ vi.mock('@/platform/ui', () => ({ showToast: mocks.showToast, showModal: vi.fn()
 vi.mock('@/common/socket', () => ({ socket: { checkStatus: () => true, send: vi.fn(), Close: vi.fn() } }))
 
 import { startUpdateCheck } from '@/app/lifecycle'
-import { AppConfig, InstalledVersion } from '@/common/config'
+import { AppConfig, PackageInfo } from '@/common/config'
 import { MessageCatalogue } from '@/common/i18n'
 
 const answer = (data: unknown) => ({ statusCode: 200, header: {}, data: { code: 0, msg: '', data } })
@@ -31,7 +31,7 @@ describe('update check', () => {
       expect.objectContaining({
         url: AppConfig.updateConfig.url,
         method: 'POST',
-        data: expect.objectContaining({ version: InstalledVersion.name }),
+        data: expect.objectContaining({ version: PackageInfo.version, versionCode: PackageInfo.versionCode }),
       }),
     )
   })

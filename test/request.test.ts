@@ -145,9 +145,12 @@ describe('answers with a 2xx status', () => {
     [0, '', false],
     [0, 'saved', true],
     ...[400, 401, 402, 403, 404, 405, 500, 502].map((code): [number, string, boolean] => [code, 'refused ' + code, true]),
-    [2, 'own code', false],
+    // Every other refusal says why as well: too many attempts, say.
+    [429, '尝试次数过多，请稍后再试', true],
+    [2, 'own code', true],
+    [501, 'not listed', true],
     [403, '', false],
-    [501, 'not listed', false],
+    [429, '', false],
   ])('code %s with msg %j: toast shown = %s, envelope returned', async (code, msg, shown) => {
     const envelope = { code, msg, data: { n: 1 }, count: 3 }
     reply = json(envelope)

@@ -365,6 +365,155 @@ describe('SocketClient', () => {
     }
   })
 
+  it('a returning network opens one connection, however many notices arrive', async () => {
+    onServerConnection = (ws) => ws.send(JSON.stringify({ type: 'init', data: { client_id: `c${serverSockets.length}` } }))
+    const port = await unusedPort()
+    client = new mod.SocketClient(undefined, undefined, `ws://127.0.0.1:${port}/wss`)
+    client.connectSocketInit({ type: 'ping' })
+    for (let n = 1; n <= 3; n++) {
+      await until(() => counts.closes === n, `attempt ${n}`)
+      vi.advanceTimersByTime(15000)
+    }
+    await until(() => named('connectError').length === 1, 'given up')
+    const before = counts.attempts
+
+    // The browser's "online" event and a connection change, one right after the other.
+    client.url = wsUrl
+    for (const cb of [...network.listeners]) cb({ isConnected: true, networkType: 'wifi' })
+    for (const cb of [...network.listeners]) cb({ isConnected: true, networkType: 'wifi' })
+    expect(counts.attempts - before).toBe(2)
+    await until(() => named('getPositonsOrder').length >= 1, 'init')
+    await settle()
+
+    expect(serverSockets.filter((ws) => ws.readyState === NodeWebSocket.OPEN)).toHaveLength(1)
+    expect(named('getPositonsOrder')).toHaveLength(1)
+    expect(named('socketStatus')).toEqual([['socketStatus', true]])
+    expect(received).toEqual(['{"type":"ping"}'])
+    expect(client.is_open_socket).toBe(true)
+    expect(client.socketTask?.readyState).toBe(1)
+    expect(network.listeners.size).toBe(0)
+  })
+
+  describe('with several attempts pending', () => {
+    // A platform socket that opens, delivers and fails only when the test says so.
+    class Manual {
+      static all: Manual[] = []
+      readyState = 0
+      binaryType = ''
+      sent: string[] = []
+      closeCalls = 0
+      onopen: (() => void) | null = null
+      onmessage: ((e: { data: string }) => void) | null = null
+      onclose: ((e: { code: number; reason: string }) => void) | null = null
+      onerror: ((e: { message?: string }) => void) | null = null
+      constructor() {
+        Manual.all.push(this)
+      }
+      send(data: string) {
+        if (this.readyState !== 1) throw new Error('not open')
+        this.sent.push(data)
+      }
+      close() {
+        this.closeCalls++
+      }
+      open() {
+        this.readyState = 1
+        this.onopen?.()
+      }
+      frame(text: string) {
+        this.onmessage?.({ data: text })
+      }
+      fail() {
+        this.readyState = 3
+        this.onerror?.({ message: 'gone' })
+        this.onclose?.({ code: 1006, reason: '' })
+      }
+    }
+
+    beforeEach(async () => {
+      Manual.all = []
+      const websocket = await import('@/platform/websocket')
+      websocket.setWebSocketImpl(Manual as unknown as typeof WebSocket)
+    })
+
+    it('closes the older attempt when a newer one starts', () => {
+      client = new mod.SocketClient(undefined, undefined, 'ws://manual/wss')
+      client.connectSocketInit({ type: 'ping' })
+      client.connectSocketInit({ type: 'ping' })
+      const [older, newer] = Manual.all
+      expect(older.closeCalls).toBe(1)
+      expect(newer.closeCalls).toBe(0)
+    })
+
+    it('only the newest attempt opens, sends and publishes', async () => {
+      client = new mod.SocketClient(undefined, undefined, 'ws://manual/wss')
+      client.connectSocketInit({ type: 'ping' })
+      client.connectSocketInit({ type: 'ping' })
+      const [older, newer] = Manual.all
+
+      // The older one opens first anyway (its close was still on its way).
+      older.open()
+      older.frame('{"type":"init","data":{"client_id":"old"}}')
+      expect(named('socketStatus')).toEqual([])
+      expect(named('getPositonsOrder')).toEqual([])
+      expect(older.sent).toEqual([])
+      expect(client.is_open_socket).toBe(false)
+      expect(client.heartbeatInterval).toBeNull()
+
+      newer.open()
+      newer.frame('{"type":"init","data":{"client_id":"new"}}')
+      expect(newer.sent).toEqual(['{"type":"ping"}'])
+      expect(named('socketStatus')).toEqual([['socketStatus', true]])
+      expect(named('getPositonsOrder')).toEqual([['getPositonsOrder', { type: 'init', data: { client_id: 'new' } }]])
+
+      // The older one's late failure changes nothing.
+      older.fail()
+      await settle()
+      expect(client.socketTask?.readyState).toBe(1)
+      expect(client.is_open_socket).toBe(true)
+      expect(client.connectNum).toBe(1)
+      expect(client.reconnectTimeOut).toBeNull()
+      vi.advanceTimersByTime(25000)
+      expect(newer.sent).toEqual(['{"type":"ping"}', '{"type":"ping"}'])
+      expect(older.sent).toEqual([])
+    })
+
+    it('a failure of the older attempt does not count against the newer one', async () => {
+      client = new mod.SocketClient(undefined, undefined, 'ws://manual/wss')
+      client.connectSocketInit({ type: 'ping' })
+      client.connectSocketInit({ type: 'ping' })
+      const [older, newer] = Manual.all
+      older.fail()
+      await settle()
+      expect(client.connectNum).toBe(1)
+      expect(client.reconnectTimeOut).toBeNull()
+      expect(client.socketTask).not.toBeNull()
+      newer.fail()
+      await settle()
+      expect(client.connectNum).toBe(2)
+      expect(client.traderDetailIndex).toBe(2)
+      expect(client.reconnectTimeOut).not.toBeNull()
+    })
+
+    it('the reconnect timer waits for an attempt that is still connecting', async () => {
+      client = new mod.SocketClient(undefined, undefined, 'ws://manual/wss')
+      client.connectSocketInit({ type: 'ping' })
+      Manual.all[0].fail()
+      await settle()
+      vi.advanceTimersByTime(15000)
+      expect(Manual.all).toHaveLength(2)
+      // Still connecting at the next tick: no third attempt on top of it.
+      vi.advanceTimersByTime(15000)
+      expect(Manual.all).toHaveLength(2)
+      expect(Manual.all[1].closeCalls).toBe(0)
+      Manual.all[1].fail()
+      await settle()
+      expect(client.connectNum).toBe(3)
+      vi.advanceTimersByTime(15000)
+      expect(Manual.all).toHaveLength(3)
+    })
+  })
+
   it('send on a missing connection is silently lost', () => {
     client = new mod.SocketClient(undefined, undefined, wsUrl)
     expect(() => client!.send({ type: 'ping' })).not.toThrow()

@@ -8,7 +8,8 @@ import { createSession } from '../../server/accounts/sessions'
 import { makeFriends } from '../../server/accounts/friends'
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
-const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4 } })
+// Thousands of sockets connect from this one address before they bind.
+const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4, maxUnboundSockets: 1_000_000 } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : 0

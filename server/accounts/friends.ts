@@ -1,7 +1,7 @@
 import type { Contact, FriendApply, Message } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import type { DB } from '../db'
-import { t, type Lang } from '../i18n'
+import { t, tHtml, type Lang } from '../i18n'
 import { randomUUID } from 'node:crypto'
 import type { UserRow } from './sessions'
 import { senderOf } from './users'
@@ -62,7 +62,7 @@ export function systemContact(db: DB, userId: number, lang: Lang): Contact {
     avatar: '',
     is_group: 2,
     type: 'text',
-    lastContent: last ? t(lang, 'friend.notice', { name: last.name }) : '',
+    lastContent: last ? tHtml(lang, 'friend.notice', { name: last.name }) : '',
     lastSendTime: last?.time ?? 0,
     unread: unreadSystemCount(db, userId),
     is_top: 0,
@@ -79,7 +79,7 @@ export function friendApplyNotice(from: UserRow, to: UserRow, applyId: number, r
     id: randomUUID(),
     msg_id: 0,
     type: 'text',
-    content: t(lang, 'friend.notice', { name: from.realname }),
+    content: tHtml(lang, 'friend.notice', { name: from.realname }),
     sendTime: at,
     status: 'succeed',
     is_read: 0,

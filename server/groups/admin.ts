@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { OpError } from '../op'
-import { t, type Lang } from '../i18n'
+import { tHtml, type Lang } from '../i18n'
 import { dropChat, dropChatForAll } from '../messages/chats'
 import { groupKey, deleteChatMessages } from '../messages/repo'
 import { activePerson, people, type Person } from '../messages/people'
@@ -81,7 +81,7 @@ export function changeOwner(ctx: Ctx, actor: Person, groupId: number, userId: nu
   roleChanged(ctx, g, userId)
   roleChanged(ctx, g, actor.id)
   const newOwner = activePerson(ctx.db, userId)
-  if (newOwner) postNotice(ctx, g, newOwner, t(lang, 'group.ownerChanged', { name: newOwner.realname }))
+  if (newOwner) postNotice(ctx, g, newOwner, tHtml(lang, 'group.ownerChanged', { name: newOwner.realname }))
 }
 
 const MUTE_SECONDS: Record<number, number> = { 1: 600, 2: 3600, 3: 10800, 4: 86400 }
@@ -127,7 +127,7 @@ export function editGroupName(ctx: Ctx, actor: Person, groupId: number, name: st
   if (name === group.name) return
   updateGroup(ctx.db, groupId, { name, name_py: namePinyin(name) })
   toMembers(ctx, groupId, { type: 'editGroupName', data: { id: groupId, displayName: name } }, clientId)
-  postNotice(ctx, { ...group, name }, actor, t(lang, 'group.renamed', { name: actor.realname, title: name }))
+  postNotice(ctx, { ...group, name }, actor, tHtml(lang, 'group.renamed', { name: actor.realname, title: name }))
 }
 
 /** The owner or a manager changes the group's settings record. */
@@ -163,7 +163,7 @@ export function removeUsers(ctx: Ctx, actor: Person, groupId: number, userIds: n
   const { group, me } = membership(ctx, actor.id, groupId)
   if (userIds.length === 1 && userIds[0] === actor.id) {
     if (me.role === OWNER) throw new OpError(400, 'group.ownerQuit')
-    postNotice(ctx, group, actor, t(lang, 'group.left', { name: actor.realname }))
+    postNotice(ctx, group, actor, tHtml(lang, 'group.left', { name: actor.realname }))
     takeOut(ctx, group, [actor.id], clientId)
     return
   }
@@ -173,7 +173,7 @@ export function removeUsers(ctx: Ctx, actor: Person, groupId: number, userIds: n
   if (black) for (const u of targets) blacklist(ctx.db, groupId, u)
   takeOut(ctx, group, targets, clientId)
   const names = [...people(ctx.db, targets).values()].map((p) => p.realname)
-  postNotice(ctx, group, actor, t(lang, 'group.removed', { users: names.slice(0, 5).join('、') + (names.length > 5 ? '…' : '') }))
+  postNotice(ctx, group, actor, tHtml(lang, 'group.removed', { users: names.slice(0, 5).join('、') + (names.length > 5 ? '…' : '') }))
 }
 
 /** The owner dissolves the group: every member hears "removeGroup", and its messages are deleted. */

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto'
 import type { DB } from '../db'
 import { people } from '../messages/people'
 import { members, updateGroup, type GroupRow } from './repo'
+import { escapeHtml } from '../security/text'
 
 export const GROUP_AVATAR_PREFIX = '/common/group/avatar/'
 
 const COLORS = ['#5b8ff9', '#5ad8a6', '#f6bd16', '#e8684a', '#6dc8ec', '#9270ca', '#ff9d4d', '#269a99', '#ff99c3', '#5d7092']
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const esc = escapeHtml
 
 /** The first visible character of a name (a whole emoji or CJK character). */
 function initial(name: string): string {

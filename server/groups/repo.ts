@@ -190,12 +190,12 @@ export function allowPreview(db: DB, groupId: number, userId: number): void {
   )
 }
 
-/** Whether a user may see a group's preview: member, applicant, invited, or having found it. */
+/** Whether a user may see a group's preview: member, waiting applicant, invited, or having found it. */
 export function mayPreview(db: DB, groupId: number, userId: number): boolean {
   return !!q(
     db,
     `SELECT 1 FROM group_users WHERE group_id = @g AND user_id = @u
-     UNION ALL SELECT 1 FROM group_applies WHERE group_id = @g AND user_id = @u
+     UNION ALL SELECT 1 FROM group_applies WHERE group_id = @g AND user_id = @u AND status = 0
      UNION ALL SELECT 1 FROM group_invites WHERE group_id = @g AND user_id = @u AND expire_time > @now LIMIT 1`,
   ).get({ g: groupId, u: userId, now: Date.now() })
 }

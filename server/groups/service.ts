@@ -2,7 +2,7 @@ import type { Contact } from '../../src/common/protocol'
 import { defaultGroupSetting } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import { OpError } from '../op'
-import { t, type Lang } from '../i18n'
+import { t, tHtml, type Lang } from '../i18n'
 import { canChat } from '../accounts/friends'
 import { ensureChat } from '../messages/chats'
 import { groupKey, lastMsgId } from '../messages/repo'
@@ -21,6 +21,7 @@ import {
   insertApply,
   insertGroup,
   isBlacklisted,
+  mayPreview,
   member,
   memberCount,
   pendingApply,
@@ -30,6 +31,7 @@ import {
 } from './repo'
 import { isOn } from './setting'
 import { contactFor, membership } from './views'
+import { cleanName } from '../security/text'
 
 /** Largest number of members of one group. */
 export const MAX_MEMBERS = 2000
@@ -66,8 +68,8 @@ function admit(ctx: Ctx, g: GroupRow, actor: Person, users: Person[], inviteUid:
   if (notice) {
     const text =
       actor.id === users[0].id && users.length === 1
-        ? t(lang, 'group.joinedBy', { users: actor.realname })
-        : t(lang, 'group.invited', { name: actor.realname, users: listNames(users) })
+        ? tHtml(lang, 'group.joinedBy', { users: actor.realname })
+        : tHtml(lang, 'group.invited', { name: actor.realname, users: listNames(users) })
     postNotice(ctx, g, actor, text)
   }
 }
@@ -98,7 +100,7 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
   if (!users.length) throw new OpError(400, 'group.needUsers')
   if (users.length + 1 > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const all = [owner, ...users]
-  const name = [...all.slice(0, 3).map((p) => p.realname).join('、')].slice(0, 30).join('') || t(lang, 'group.defaultName')
+  const name = [...cleanName(all.slice(0, 3).map((p) => p.realname).join('、'))].slice(0, 30).join('') || t(lang, 'group.defaultName')
   const now = Date.now()
   let groupId = 0
   ctx.db.transaction(() => {
@@ -124,7 +126,7 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
     const c = contactFor(ctx, u.id, g)
     if (c) ctx.hub.sendToUser(u.id, { type: 'addGroup', data: c }, u.id === owner.id ? clientId : undefined)
   }
-  postNotice(ctx, g, owner, t(lang, 'group.invited', { name: owner.realname, users: listNames(users) }))
+  postNotice(ctx, g, owner, tHtml(lang, 'group.invited', { name: owner.realname, users: listNames(users) }))
   return contactFor(ctx, owner.id, g)!
 }
 
@@ -153,7 +155,10 @@ export function joinGroup(ctx: Ctx, user: Person, groupId: number, inviteUid: nu
   const g = groupById(ctx.db, groupId)
   if (!g) throw new OpError(404, 'group.notFound')
   if (member(ctx.db, groupId, user.id)) return { joined: true, msgKey: 'group.already', contact: contactFor(ctx, user.id, g) ?? undefined }
+  // Those shut out were members: they know the group already.
   if (isBlacklisted(ctx.db, groupId, user.id)) throw new OpError(403, 'group.blacklisted')
+  // Everyone else needs to have been shown the group (its number or a code): ids are not a way in.
+  if (!mayPreview(ctx.db, groupId, user.id)) throw new OpError(404, 'group.notFound')
   if (!isOn(groupSetting(g).invite)) throw new OpError(403, 'group.closeJoin')
   const proven = provenInviter(ctx.db, groupId, user.id)
   if (inviteUid) {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Message } from '../../src/common/protocol'
 import type { Ctx } from '../context'
 import { OpError } from '../op'
-import { t, type Lang } from '../i18n'
+import { tHtml, type Lang } from '../i18n'
 import { audienceOf, chatAccess, messageAccess, roleMap, type ChatAccess } from './access'
 import { markChatRead, readMentions } from './chats'
 import { parseJson, viewerContactId, wireList, wireMessage } from './format'
@@ -129,7 +129,7 @@ export function recallMessage(ctx: Ctx, actor: Person, id: string, lang: Lang, i
     if (!own) throw new OpError(403, 'msg.undoDenied')
     if (Date.now() - row.send_time > ctx.config.chatInfo.redoTime * 1000) throw new OpError(400, 'msg.undoExpired')
   }
-  const notice = t(lang, own ? 'msg.recalled' : 'msg.recalledBy', { name: actor.realname })
+  const notice = tHtml(lang, own ? 'msg.recalled' : 'msg.recalledBy', { name: actor.realname })
   const isLast = lastMsgId(ctx.db, row.chat_key) === row.msg_id
   markRecalled(ctx.db, row.msg_id, notice)
   const updated = messageByMsgId(ctx.db, row.msg_id)!

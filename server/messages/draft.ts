@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { OpError } from '../op'
 import { toUserId } from '../hub'
+import { stripBidi } from '../security/text'
 
 /** A message as a sender asks to send it, checked field by field. */
 export interface Draft {
@@ -117,7 +118,7 @@ export function readDraft(body: unknown, allowed: string[]): Draft {
     pid,
     at: isGroup ? at : [],
     file_id: type === 'emoji' ? (toUserId(b!.file_id) ?? bad('file_id')) : 0,
-    file_name: str(b!.fileName, 'fileName', 255).replace(/[\\/\u0000-\u001f]/g, '_'),
+    file_name: stripBidi(str(b!.fileName, 'fileName', 255)).replace(/[\\/\u0000-\u001f]/g, '_'),
     file_size: intOf(b!.fileSize, 'fileSize', 0, Number.MAX_SAFE_INTEGER),
     is_group: isGroup,
     to,

@@ -59,6 +59,7 @@ registerMessages({
   'group.ownerChanged': ['{name}已成为新群主', '{name} is the new owner'],
   'group.renamed': ['{name}修改群名为“{title}”', '{name} renamed the group to "{title}"'],
   'group.defaultName': ['群聊', 'Group chat'],
+  'group.userAuth': ['已开启用户隐私', 'User privacy enabled'],
   'emoji.notFound': ['表情不存在', 'The sticker does not exist'],
   'emoji.notImage': ['只能添加图片表情', 'Only pictures can be added as stickers'],
   'emoji.added': ['添加成功', 'Added'],

@@ -10,6 +10,8 @@ import { startSession } from '../accounts/login'
 import { baseUrlOf, QR_PATH } from '../accounts/qr'
 import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
 import { grantGroupInvite } from '../groups/service'
+import { cleanName } from '../security/text'
+import { addressKey } from '../security/address'
 
 const WINDOW = 15 * 60_000
 const TICKET_TTL = 3 * 60_000
@@ -30,6 +32,41 @@ function succeeded(c: OpCall, keys: [string, number][]): void {
   for (const [key] of keys) c.ctx.rate.undo(key)
 }
 
+/** Failed sign-ins of one address on one account before that address is refused for it. */
+const PAIR_LIMIT = 10
+/** Failed sign-ins of one address on all accounts (many users may share an address). */
+const ADDRESS_LIMIT = 500
+/** Failed sign-ins of one account from anywhere before its guesses are spaced out. */
+const ACCOUNT_PRESSURE = 10
+/** Under pressure, addresses that failed on the account get one guess in this time between them. */
+const ACCOUNT_SPACING = 30_000
+
+/**
+ * Counts a sign-in attempt before the slow check and answers the function that takes it back on
+ * success. Failures count per account and address together, so that a stranger cannot lock the
+ * owner out: an account under attack slows down the addresses that failed on it, but an address
+ * that never failed on it is not refused.
+ */
+function signInAttempt(c: OpCall, account: string): () => void {
+  const { rate } = c.ctx
+  const acc = account.toLowerCase()
+  const ip = addressKey(c.ip)
+  const pair = `login-pair:${acc}|${ip}`
+  const address = `login-ip:${ip}`
+  const whole = `login-acc:${acc}`
+  if (rate.blocked(pair, PAIR_LIMIT) || rate.blocked(address, ADDRESS_LIMIT)) throw new OpError(429, 'rate.limited')
+  if (rate.blocked(whole, ACCOUNT_PRESSURE)) {
+    const slot = rate.hit(`login-slot:${acc}`, 1, ACCOUNT_SPACING)
+    if (!slot && rate.count(pair) > 0) throw new OpError(429, 'rate.limited')
+  }
+  for (const key of [pair, address, whole]) rate.hit(key, Number.MAX_SAFE_INTEGER, WINDOW)
+  return () => {
+    rate.undo(address)
+    rate.undo(whole)
+    rate.reset(pair)
+  }
+}
+
 export default async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
   if (ctx.config.demoMode) await seedDemoAccounts(ctx)
 
@@ -38,7 +75,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (!ctx.rate.hit(`register-ip:${c.ip}`, 20, 3_600_000)) return c.fail(429, 'rate.limited')
     const account = c.text('account', { max: 64 })
     checkAccount(account, ctx.config.regauth)
-    const realname = c.text('realname', { def: '', max: 32 })
+    const realname = cleanName(c.text('realname', { def: '', max: 32 }))
     if (!realname) return c.fail(400, 'realname.required')
     const password = c.text('password', { def: '', max: 64, trim: false })
     checkPassword(password)
@@ -62,19 +99,14 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (!account) return c.fail(400, 'account.notFound')
     const password = c.text('password', { def: '', max: 64, trim: false })
     const code = c.text('code', { def: '', max: 16 })
-    const keys: [string, number][] = [
-      [`login-ip:${c.ip}`, 50],
-      [`login-acc:${account.toLowerCase()}`, 10],
-    ]
-    attempt(c, keys)
+    const success = signInAttempt(c, account)
     const user = findByAccount(ctx.db, account)
     let ok = false
     if (user && code) ok = consumeCode(ctx, user.account, 1, code)
     else if (user && password) ok = await verifyPassword(password, user.password_hash)
     if (!user || !ok) return c.fail(400, code ? 'code.wrong' : 'login.wrong')
-    succeeded(c, keys)
+    success()
     if (user.status !== 1) return c.fail(403, 'account.disabled')
-    ctx.rate.reset(keys[1][0])
     if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
       const h = await hashPassword(password, ctx.config.scryptLogN)
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, user.id)
@@ -117,12 +149,10 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
   op(app, ctx, '/common/Pub/bindUid', (c) => {
     const clientId = c.text('client_id', { max: 64 })
     if (c.id('user_id') !== c.user.id) return c.fail(403, 'bind.refused')
-    const ok = ctx.hub.bind(clientId, {
-      userId: c.user.id,
-      sessionHash: c.session.token_hash,
-      isMobile: c.session.is_mobile === 1,
-    }, c.body.seq)
-    return ok ? c.ok(null) : c.fail(400, 'bind.refused')
+    // The connection itself binds with its "bindUid" frame and token; this only checks.
+    const answer = ctx.hub.bind(clientId, c.user.id)
+    if (answer === 'taken') return c.fail(403, 'bind.refused')
+    return answer === 'ok' ? c.ok(null) : c.fail(400, 'bind.refused')
   })
 
   // Group events reach members by membership, so there is nothing to bind per connection;

@@ -12,6 +12,7 @@ import {
   makeFriends,
   unfriend,
 } from '../accounts/friends'
+import { cleanName } from '../security/text'
 
 /** Tells both users about their new friendship, on every connection of each. */
 function announceFriendship(ctx: Ctx, a: UserRow, b: UserRow): void {
@@ -35,7 +36,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (ctx.config.runMode !== 2) return c.fail(400, 'friend.mode')
     const me = c.user
     const targetId = c.id('user_id')
-    const remark = c.text('remark', { def: '', max: 100 })
+    const remark = cleanName(c.text('remark', { def: '', max: 100 }))
     if (targetId === me.id) return c.fail(400, 'friend.self')
     const target = getUser(ctx.db, targetId)
     if (!target || target.status !== 1) return c.fail(404, 'user.notFound')
@@ -96,7 +97,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/friend/setNickname', (c) => {
     const id = c.id('friend_id')
-    const nickname = c.text('nickname', { def: '', max: 32 })
+    const nickname = cleanName(c.text('nickname', { def: '', max: 32 }))
     const r = ctx.db.prepare('UPDATE friends SET nickname = ? WHERE id = ? AND user_id = ?').run(nickname, id, c.user.id)
     return r.changes ? c.ok(null, undefined, 'friend.nicknameSet') : c.fail(404, 'friend.notFriend')
   })

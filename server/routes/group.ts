@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { op } from '../op'
+import { op, OpError } from '../op'
 import '../messages/texts'
 import { baseUrlOf } from '../accounts/qr'
 import { addProfileExtension } from './profile'
 import { groupAvatarSvg, GROUP_AVATAR_PREFIX } from '../groups/avatar'
-import { allowPreview, groupById, groupByNo, mayPreview, member } from '../groups/repo'
+import { allowPreview, groupById, groupByNo, groupSetting, mayPreview, member } from '../groups/repo'
+import { isOn } from '../groups/setting'
+import { areFriends } from '../accounts/friends'
 import { addGroupUsers, createGroup, handleApply, joinGroup } from '../groups/service'
 import {
   changeOwner,
@@ -20,6 +22,7 @@ import {
 } from '../groups/admin'
 import { applyRecords, groupPreviewRecord, groupRecord, memberRecords, membership } from '../groups/views'
 import { memberCount } from '../groups/repo'
+import { cleanName } from '../security/text'
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   // A member's profile seen from a group carries his place in it.
@@ -30,6 +33,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const me = g && member(ctx.db, gid, c.user.id)
     if (!g || !me) return undefined
     const m = member(ctx.db, gid, target.id)
+    // A group that keeps profiles private shows a member's details only to the owner, the managers and friends.
+    if (m && target.id !== c.user.id && me.role > 2 && !isOn(groupSetting(g).profile) && !areFriends(ctx.db, c.user.id, target.id))
+      throw new OpError(403, 'group.userAuth')
     return {
       groupInfo: {
         id: g.id,
@@ -126,7 +132,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/group/groupSetting', (c) => c.ok(changeSetting(ctx, c.user, c.id('id'), c.body.setting, c.clientId)))
 
   op(app, ctx, '/enterprise/group/editGroupName', (c) => {
-    editGroupName(ctx, c.user, c.id('id'), c.text('displayName', { max: 30 }), c.lang, c.clientId)
+    editGroupName(ctx, c.user, c.id('id'), cleanName(c.text('displayName', { max: 30 })), c.lang, c.clientId)
     return c.ok(null)
   })
 
@@ -150,7 +156,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>(GROUP_AVATAR_PREFIX + ':name', async (req, reply) => {
     const m = /^(\d{1,15})-[0-9a-f]{10}\.svg$/.exec(req.params.name)
     const g = m ? groupById(ctx.db, Number(m[1])) : undefined
-    if (!g) return reply.code(404).send({ code: 404, msg: '', data: null })
+    // Only the current address: a made-up version would show the members' initials to anyone.
+    if (!g || g.avatar !== GROUP_AVATAR_PREFIX + req.params.name) return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

@@ -11,6 +11,7 @@ import profile from './profile'
 import friends from './friends'
 import { messageMigrations } from '../messages/migrations'
 import { groupMigrations } from '../groups/migrations'
+import { textMigrations } from '../security/migrations'
 import contacts from './contacts'
 import message from './message'
 import group from './group'
@@ -19,6 +20,6 @@ import upload from './upload'
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>
 
-export const schema: Migration[][] = [accountMigrations, groupMigrations, messageMigrations]
+export const schema: Migration[][] = [accountMigrations, groupMigrations, messageMigrations, textMigrations]
 
 export const routeModules: RouteModule[] = [system, staticFiles, accounts, profile, friends, contacts, message, group, emoji, upload]

@@ -7,6 +7,7 @@ import { isEmail, locationOf, namePinyin, userContact, userInfoOf } from '../acc
 import { canChat, friendship } from '../accounts/friends'
 import { baseUrlOf } from '../accounts/qr'
 import { sniffImage, imageSize, storeFile } from '../files'
+import { cleanName } from '../security/text'
 
 /**
  * Adds fields to a user's profile as another user sees it (for example `groupInfo` when
@@ -78,7 +79,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, '/enterprise/im/updateUserInfo', (c) => {
-    const realname = c.text('realname', { def: '', max: 32 })
+    const realname = cleanName(c.text('realname', { def: '', max: 32 }))
     if (!realname) return c.fail(400, 'realname.required')
     const email = c.text('email', { def: '', max: 64 })
     if (email && !isEmail(email)) return c.fail(400, 'email.invalid')

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Ctx } from '../context'
-import { callerOf, envelope, OpError } from '../op'
+import { callerOf, envelope, OpError, ownConnection } from '../op'
 import { pickLang, t } from '../i18n'
 import { imageSize, isInlineType, sniffImage, storeFile, type FileRow } from '../files'
 import '../messages/texts'
@@ -12,6 +12,7 @@ import { fileType, sniffMedia, TEXT_EXTS } from '../messages/media'
 import { extOf, FILE_ICON_PREFIX, FILE_KINDS, PREVIEW_PREFIX } from '../messages/fileLinks'
 import { addEmoji } from './emoji'
 import { SEND_PER_MINUTE } from './message'
+import { escapeHtml, stripBidi } from '../security/text'
 
 interface Upload {
   data: Buffer
@@ -45,7 +46,7 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
 }
 
 const safeName = (s: string) =>
-  s
+  stripBidi(s)
     .replace(/[\\/\u0000-\u001f\u007f]/g, '_')
     .trim()
     .slice(0, 255)
@@ -80,7 +81,7 @@ function iconSvg(kind: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><path d="M22 6h38l22 22v58a4 4 0 0 1-4 4H22a4 4 0 0 1-4-4V10a4 4 0 0 1 4-4z" fill="${color}"/><path d="M60 6v18a4 4 0 0 0 4 4h18z" fill="#fff" fill-opacity=".45"/><text x="50" y="70" font-size="${label.length > 3 ? 17 : 20}" font-family="sans-serif" font-weight="700" fill="#fff" text-anchor="middle">${label}</text></svg>`
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+const esc = escapeHtml
 
 const sizeText = (n: number) => (n < 1024 ? `${n} B` : n < 1048576 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`)
 
@@ -157,7 +158,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
           file_name: fileName,
           file_size: up.data.length,
         },
-        { clientId: typeof req.headers.clientid === 'string' ? req.headers.clientid : undefined },
+        { clientId: typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id) ? req.headers.clientid : undefined },
       )
       return res.wire
     }),

@@ -21,6 +21,12 @@ export class RateLimiter {
     return !!cur && cur.until > now && cur.n >= limit
   }
 
+  /** Attempts counted for `key` in its current window. */
+  count(key: string, now = Date.now()): number {
+    const cur = this.hits.get(key)
+    return cur && cur.until > now ? cur.n : 0
+  }
+
   /** Milliseconds until the window of `key` ends (0 when none runs). */
   retryIn(key: string, now = Date.now()): number {
     const cur = this.hits.get(key)

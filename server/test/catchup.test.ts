@@ -83,16 +83,14 @@ describe('event numbers', () => {
     expect(live.seq).toBe(seen + 5)
   })
 
-  it('replays once when the connection is bound over HTTP with the number and then over the socket', async () => {
+  it('replays once when the connection binds again with the same number', async () => {
     const seen = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq
     await b.ws.close()
     const m = await say(s, a, b.userId, 'while away')
     b.ws = await openSocket(s.wsUrl)
-    const r = await s.post('/common/Pub/bindUid', { client_id: b.ws.clientId, user_id: b.userId, cid: '', seq: seen }, auth(b))
+    const r = await s.post('/common/Pub/bindUid', { client_id: b.ws.clientId, user_id: b.userId, cid: '' }, auth(b))
     expect(r.code).toBe(0)
-    const answer = await b.ws.next<any>('catchUp')
-    expect(answer.data).toEqual({ seq: seen + 1, replayed: 1 })
-    await b.ws.bind(b)
+    expect((await resume(b.ws, b, seen)).data).toEqual({ seq: seen + 1, replayed: 1 })
     b.ws.send({ type: 'bindUid', user_id: b.userId, token: b.token, seq: seen })
     expect(await b.ws.none('catchUp')).toBe(true)
     expect(events(b.ws).filter((f) => f.type === 'simple').map((f) => f.data.id)).toEqual([m.id])

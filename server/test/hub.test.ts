@@ -36,7 +36,7 @@ describe('socket hub', () => {
     await waitFor(() => !s.app.ctx.hub.isOnline(u.userId))
   })
 
-  it('binds over HTTP only for the caller himself and a live connection', async () => {
+  it('answers the HTTP bind only for the caller himself and a live connection, which its own frame binds', async () => {
     const u = await s.signUp('bind0003')
     const v = await s.signUp('bind0004')
     const sock = await s.socket()
@@ -46,6 +46,11 @@ describe('socket hub', () => {
     expect((await s.post('/common/Pub/bindUid', { ...body, client_id: 'ab'.repeat(12) }, { Authorization: u.token })).code).toBe(400)
     expect(s.app.ctx.hub.isOnline(u.userId)).toBe(false)
     expect((await s.post('/common/Pub/bindUid', { ...body, user_id: String(u.userId) }, { Authorization: u.token })).code).toBe(0)
+    // Naming the connection proves nothing; its frame with the token does.
+    expect(s.app.ctx.hub.client(sock.clientId)?.userId).toBeNull()
+    await sock.bind(u)
+    expect(s.app.ctx.hub.client(sock.clientId)?.userId).toBe(u.userId)
+    expect((await s.post('/common/Pub/bindUid', body, { Authorization: v.token })).code).toBe(403)
     expect(s.app.ctx.hub.client(sock.clientId)?.userId).toBe(u.userId)
     await sock.close()
   })

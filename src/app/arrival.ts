@@ -2,7 +2,8 @@
 // open, the arrival sound plays as the settings say, and in the background a notification is
 // raised for conversations that are not muted.
 import { AppConfig } from '@/common/config'
-import { plainSummaryOf, stripTags } from '@/common/message'
+import { BUILTIN_EMOJI_NAMES, emojiSrc } from '@/common/emoji'
+import { conversationIdOf, sameId, stripTags, summaryOf } from '@/common/message'
 import type { AppSetting, Contact, Message } from '@/common/protocol'
 import { useMessageStore } from '@/store'
 import { KeyValueStore } from '@/platform/storage'
@@ -10,15 +11,9 @@ import { log } from '@/platform/log'
 import { playAudio, vibrateLong } from '@/platform/audio'
 import { createPushMessage, requestNotificationPermission } from '@/platform/notify'
 import { appState } from './state'
-import { asRecord, sameId, storedUser } from './ids'
+import { asRecord, storedUser } from './ids'
 
 const MODULE = 'App'
-
-/** The conversation a message belongs to: its own copy sent from another device names the peer in `toUser`. */
-export function conversationIdOf(message: Message, userId = storedUser()?.user_id): Message['toContactId'] {
-  if (sameId(message.toContactId, userId) && message.toUser !== undefined && message.toUser !== null) return message.toUser
-  return message.toContactId
-}
 
 function isSystem(message: Message): boolean {
   return message.toContactId === 'system'
@@ -120,18 +115,74 @@ export function playSound(): void {
   }
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" }
+/** Bidirectional overrides and isolates: in a name or text they reorder what follows ("\u202Egnp.exe"). */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
 
-/** Text of a message's HTML content without its tags, for places that show plain text. */
+export function stripBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '')
+}
+
+// Built-in emoji code "[!name]"; names are letters, digits and "_".
+const EMOJI_CODE = /\[!([A-Za-z0-9_]+)\]/g
+
+let emojiChars: Map<string, string> | null = null
+
+/** The character of a built-in emoji (its picture's file name is its code point), or null. */
+function emojiChar(name: string | null): string | null {
+  if (!name) return null
+  if (!emojiChars) {
+    emojiChars = new Map()
+    for (const entry of BUILTIN_EMOJI_NAMES) {
+      const file = emojiSrc(entry, '').replace(/^.*\//, '').replace(/\.png$/, '')
+      const points = file.split('-').map((hex) => parseInt(hex, 16))
+      if (points.every((p) => Number.isInteger(p) && p > 0 && p <= 0x10ffff)) emojiChars.set(entry, String.fromCodePoint(...points))
+    }
+  }
+  return emojiChars.get(name) ?? emojiChars.get(name.toLowerCase()) ?? null
+}
+
+const BASIC_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+/** Without a DOM (tests in Node): tags and script/style contents removed, the common entities decoded. */
+function roughText(html: string): string {
+  return stripTags(html.replace(/<(script|style)\b[\s\S]*?(<\/\1\s*>|$)/gi, '')).replace(
+    /&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi,
+    (whole, name: string) => {
+      if (name[0] !== '#') return BASIC_ENTITIES[name.toLowerCase()] ?? whole
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    },
+  )
+}
+
+/** The text of HTML as the browser reads it, in an inert document: nothing runs or loads. */
+function parsedText(html: string): string {
+  if (typeof DOMParser === 'undefined') return roughText(html)
+  const doc = new DOMParser().parseFromString(html, 'text/html')
+  for (const el of Array.from(doc.querySelectorAll('script, style'))) el.remove()
+  for (const img of Array.from(doc.querySelectorAll('img[emoji-name]'))) {
+    const char = emojiChar(img.getAttribute('emoji-name'))
+    if (char) img.replaceWith(doc.createTextNode(char))
+  }
+  return doc.body?.textContent ?? ''
+}
+
+/**
+ * Text of a message's HTML content for places that show plain text: tags gone, every entity
+ * decoded, script and style contents dropped, built-in emoji as their characters and no
+ * bidirectional controls.
+ */
 export function plainText(html: unknown): string {
-  return stripTags(html).replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_, name: string) => ENTITIES[name])
+  const source = typeof html === 'string' ? html : html === undefined || html === null ? '' : String(html)
+  const text = parsedText(source).replace(EMOJI_CODE, (whole, name: string) => emojiChar(name) ?? whole)
+  return stripBidiControls(text)
 }
 
 /** The text a notification shows for a message. */
 export function notificationText(message: Message): string {
-  let text = plainText(plainSummaryOf(message.type, message.content, asRecord(message.extends)?.type ?? 0))
+  let text = plainText(summaryOf(message.type, message.content, asRecord(message.extends)?.type ?? 0))
   if (Number(message.is_group) === 1) text = String(asRecord(message.fromUser)?.displayName ?? '') + ':' + text
-  return text
+  return stripBidiControls(text)
 }
 
 /** Raises a local notification for a message; a click on it opens the conversation. */
@@ -139,7 +190,7 @@ export function createPushMsg(message: Message, contact: Contact): void {
   log('info', MODULE, '创建通知栏')
   try {
     createPushMessage({
-      title: String(contact.displayName ?? ''),
+      title: stripBidiControls(String(contact.displayName ?? '')),
       content: notificationText(message),
       payload: message,
       icon: contact.avatar ? String(contact.avatar) : undefined,

@@ -12,7 +12,8 @@ import { log } from '@/platform/log'
 import { appState } from './state'
 import { armNotificationPermission, appendMessage, playSound, shouldPlaySound } from './arrival'
 import { handleWebrtc } from './webrtcRoute'
-import { asRecord, isSet, myUserId, sameId, storedUser } from './ids'
+import { sameId } from '@/common/message'
+import { asRecord, isSet, myUserId, storedUser } from './ids'
 
 const MODULE = 'App'
 

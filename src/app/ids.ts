@@ -1,11 +1,8 @@
-// Ids travel as numbers or as their decimal text; the signed-in user is read from storage at
-// each use, so a login or logout elsewhere is seen at once.
+// The signed-in user, read from storage at each use so that a login or logout elsewhere is
+// seen at once, and small checks of wire values. Ids are compared with `sameId` of
+// '@/common/message'.
 import { KeyValueStore } from '@/platform/storage'
-import { sameId } from '@/common/message'
 import type { Id, UserInfo } from '@/common/protocol'
-
-/** True when both are present and equal as text ("12" and 12 are the same id). */
-export { sameId }
 
 /** The stored signed-in user, or null when there is none (or the stored value is not one). */
 export function storedUser(): UserInfo | null {

@@ -1,5 +1,5 @@
 // The application object's own lifecycle: launch, foreground, background and unload.
-import { AppConfig, InstalledVersion } from '@/common/config'
+import { AppConfig, PackageInfo } from '@/common/config'
 import { EventBus } from '@/common/eventBus'
 import { MessageCatalogue, t } from '@/common/i18n'
 import { socket } from '@/common/socket'
@@ -87,7 +87,7 @@ export function startUpdateCheck(byUser = false): Promise<void> {
     request({
       url: AppConfig.updateConfig.url,
       method: 'POST',
-      data: { version: InstalledVersion.name, versionCode: InstalledVersion.code },
+      data: { version: PackageInfo.version, versionCode: PackageInfo.versionCode },
     }),
   )
     .then((res) => {

@@ -1,5 +1,7 @@
 // Values fixed when the app is built: server addresses, update check, languages, pages.
 // Other modules read these and never spell out a host or a page path of their own.
+// Only the version is taken from package.json (the bundle keeps that one field).
+import { version as packageVersion } from '../../package.json'
 
 export interface LangEntry {
   readonly key: string
@@ -165,15 +167,16 @@ export const PlatformSettings = Object.freeze({
 
 export const PRODUCT_NAME = 'Tolvane-IM'
 
-/** The app's own description: fallback for the server's name and logo, and the version screens show. */
+/**
+ * The app's own description: fallback for the server's name and logo, and its one version,
+ * taken from package.json when the app is built; every screen and the update check use it.
+ */
 export const PackageInfo = Object.freeze({
   name: PRODUCT_NAME,
-  version: '6.1.0',
+  version: packageVersion,
+  versionCode: 20260712,
   logo: '/static/image/logo.png',
 })
-
-/** The installed package's version, as the platform reports it. */
-export const InstalledVersion = Object.freeze({ name: '1.0.0', code: 20260712 })
 
 /** Filled in for the demo accounts in demo mode; the server gives its demo accounts the same password. */
 export const DEMO_PASSWORD: string = import.meta.env?.VITE_DEMO_PASSWORD || '123456'

@@ -34,15 +34,20 @@ function isLanguageEntry(entry: unknown): entry is LanguageEntry {
   return typeof key === 'string' && isKnownLocale(value)
 }
 
-/** Text of `key` in the current locale, else in English, else the key itself; `{name}` filled from `values`. */
+/**
+ * Text of `key` in the current locale, else in English, else the key itself. With `values`,
+ * every `{name}` is filled from them, and one without a value (absent, undefined or null)
+ * becomes empty rather than showing its braces; without `values` the text stands as it is.
+ */
 export function t(key: string, values?: MessageValues): string {
   const table = TABLES[current.value]
   const fallback = TABLES[FALLBACK_LOCALE]
   const text = hasOwn(table, key) ? table[key] : hasOwn(fallback, key) ? fallback[key] : key
   if (!values) return text
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    hasOwn(values, name) && values[name] !== undefined ? String(values[name]) : whole,
-  )
+  return text.replace(PLACEHOLDER, (_whole, name: string) => {
+    const value = hasOwn(values, name) ? values[name] : undefined
+    return value === undefined || value === null ? '' : String(value)
+  })
 }
 
 function setLocale(code: string): void {

@@ -18,6 +18,8 @@ const TAG = /<[^>]*>/g
 
 type Loose = Record<string, any>
 
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
+
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Ids are equal when their texts are ("12" and 12); absent ids equal nothing. */
@@ -65,6 +67,8 @@ export function createMessage(fields: Partial<Message> = {}): Message {
 export function mergeMessage<T extends Loose>(held: T, update: Loose | null | undefined): T {
   if (!isRecord(held) || !isRecord(update)) return held
   for (const key of Object.keys(update)) {
+    // Updates come from the server: a key that reaches the prototype chain is never copied.
+    if (UNSAFE_KEYS.has(key)) continue
     const value = update[key]
     if (value !== undefined) (held as Loose)[key] = value
   }

@@ -18,8 +18,6 @@ export const REQUEST_TIMEOUT = 10000
 const TOAST_DURATION = 2500
 const RELAUNCH_DELAY = 1000
 const LOGIN_PAGE = '/pages/login/index'
-/** Codes whose message the layer shows as it is. */
-const SHOWN_CODES = new Set([0, 400, 401, 402, 403, 404, 405, 500, 502])
 
 /**
  * The envelope of an answer; on a transport failure or a refused request, a record without
@@ -117,9 +115,12 @@ let loginRelaunchPending = false
 function handleEnvelope(envelope: Partial<Envelope>): void {
   const { code, msg } = envelope
   if (typeof msg !== 'string' || msg === '') return
-  if (typeof code === 'number' && SHOWN_CODES.has(code)) {
+  if (typeof code !== 'number') return
+  if (code !== -1) {
+    // Success with a message, and every refusal (429 too many attempts among them): the
+    // server's own words are all the user gets.
     toast(msg, TOAST_DURATION)
-  } else if (code === -1) {
+  } else {
     // The sign-in has ended: leave time to read the message, then start over at the login.
     // Requests made together all hear it; one toast and one relaunch serve them all.
     if (loginRelaunchPending) return

@@ -36,6 +36,8 @@ export class SocketClient {
   heartbeatInterval: Timer | null = null
   reconnectTimeOut: Timer | null = null
   init = false
+  /** The newest attempt; the events of every older one are ignored. */
+  private latest: SocketTask | null = null
 
   constructor(data?: unknown, timeout?: number, url?: string) {
     this.data = data
@@ -45,13 +47,21 @@ export class SocketClient {
 
   connectSocketInit(data?: unknown): void {
     this.data = data
+    this.supersede()
     const task = connectSocket({
       url: this.url,
       success: () => info('正准备建立websocket中...'),
     })
     this.socketTask = task
-    task.onOpen(() => this.handleOpen())
-    task.onMessage((res) => this.handleFrame(res.data))
+    this.latest = task
+    // Only the newest attempt may open, send and publish: an older one that opened as well
+    // would be bound too and deliver every frame twice.
+    task.onOpen(() => {
+      if (task === this.latest) this.handleOpen()
+    })
+    task.onMessage((res) => {
+      if (task === this.latest) this.handleFrame(res.data)
+    })
     task.onClose(() => this.handleClose(task))
     if (!this.init) {
       this.init = true
@@ -88,7 +98,12 @@ export class SocketClient {
       info('15秒后重新连接...')
       // Never two timers at once: a lost handle would retry forever.
       this.stopReconnect()
-      this.reconnectTimeOut = setInterval(() => this.connectSocketInit(this.data), RECONNECT_PERIOD)
+      this.reconnectTimeOut = setInterval(() => {
+        // An attempt still connecting (the platform allows it 60 s) is left to finish: its
+        // failure is what counts towards the limits.
+        if (this.latest && this.latest === this.socketTask && this.latest.readyState === CONNECTING) return
+        this.connectSocketInit(this.data)
+      }, RECONNECT_PERIOD)
     }
   }
 
@@ -143,13 +158,22 @@ export class SocketClient {
     else this.giveUp()
   }
 
-  /**
-   * True when `task` is an earlier attempt and the current connection is open: its late failure
-   * must not drop the working connection, which would then live on unseen next to a new one and
-   * deliver every frame twice.
-   */
+  /** True for an attempt that a newer one has replaced. */
   private isStale(task: SocketTask): boolean {
-    return !!this.socketTask && task !== this.socketTask && this.socketTask.readyState === OPEN
+    return task !== this.latest
+  }
+
+  /** Closes the previous attempt, still connecting or open, before a new one starts. */
+  private supersede(): void {
+    const previous = this.latest
+    this.latest = null
+    if (!previous) return
+    if (previous === this.socketTask) {
+      this.stopHeartbeat()
+      this.is_open_socket = false
+      this.socketTask = null
+    }
+    if (previous.readyState === CONNECTING || previous.readyState === OPEN) previous.close()
   }
 
   private dropConnection(): void {

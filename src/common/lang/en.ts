@@ -390,6 +390,8 @@ const en: Record<string, string> = {
   'user.recieve': 'Received',
   'user.sendApply': 'Sent',
   'user.offlineOut': 'Your account was logged in on another device and has been forced to go offline! ',
+  // The app's own screens
+  'page.notAvailable': 'This page is not available yet',
 }
 
 export default en

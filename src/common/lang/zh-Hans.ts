@@ -389,6 +389,8 @@ const zhHans: Record<string, string> = {
   'user.recieve': '我收到的',
   'user.sendApply': '我发起的',
   'user.offlineOut': '您的账号在其他设备登录，已被迫下线！',
+  // The app's own screens
+  'page.notAvailable': '该页面暂未开放',
 }
 
 export default zhHans

@@ -62,5 +62,5 @@ export function filterContacts<T extends Contact>(list: readonly T[], index: num
   return list
 }
 
-/** Ids compare equal as numbers and as their text. */
-export const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b)
+// The app's one id rule ("" is no id), offered here for the list's views.
+export { sameId } from '@/common/message'

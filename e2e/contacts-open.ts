@@ -1,0 +1,19 @@
+// Opens a page of the app with its query, as the screen before it would: the router's own
+// navigateTo, found in the built entry module (an address from outside carries no query).
+import type { Page } from 'playwright-core'
+
+// A plain text: the test runner would rewrite a dynamic import inside a function.
+const OPEN = `async (target) => {
+  const entry = document.querySelector('script[type="module"][src]')
+  if (!entry) return false
+  const mod = await import(entry.src)
+  const nav = Object.values(mod).find((f) => typeof f === 'function' && String(f).includes('navigateTo 标签页'))
+  return nav ? nav(target) : false
+}`
+
+export async function openPage(page: Page, url: string): Promise<void> {
+  const ok = await page.evaluate(`(${OPEN})(${JSON.stringify(url)})`)
+  if (!ok) throw new Error('could not open ' + url)
+  const path = url.split('?')[0]
+  await page.locator(`.im-page[data-page="${path}"]:visible`).waitFor()
+}

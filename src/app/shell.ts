@@ -3,6 +3,7 @@ import { installAppLifecycle, isAppVisible, onAppHide, onAppShow, onAppUnload } 
 import { subscribeDispatch } from './dispatcher'
 import { ensureSocket, onHide, onLaunch, onShow, onUnload } from './lifecycle'
 import { appState } from './state'
+import { watchConnection } from './reconnect'
 
 let started = false
 
@@ -18,6 +19,7 @@ export function startApp(): void {
   onAppUnload(onUnload)
   // Raises the first show now when the page is visible.
   installAppLifecycle()
+  watchConnection()
   if (isAppVisible()) {
     // The platform was following visibility already: its first show has passed.
     if (!appState.appStatus) onShow()

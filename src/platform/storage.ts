@@ -1,8 +1,11 @@
-// Synchronous key-value storage of JSON values, persisted to IndexedDB (localStorage where
-// IndexedDB is missing). Values are kept in memory, so reads never wait for (or miss) a pending
-// write; the changed keys are written out once per task and at the latest when the page is
-// hidden or left. `loadStorage()` reads IndexedDB into memory before the app starts, and moves
-// what localStorage held over once.
+// Synchronous key-value storage of JSON values. Values are kept in memory, so reads never wait
+// for (or miss) a pending write; the changed keys are written out once per task and at the
+// latest when the page is hidden or left.
+// Small values are written to localStorage (synchronous, so nothing is lost when the page goes
+// away at once). Large ones (the conversation list, caches of chats) and whatever localStorage
+// has no room for go to IndexedDB, where the browser's 5 MB wall does not apply; a key that has
+// gone there stays there. `loadStorage()` reads IndexedDB into memory before the app starts and
+// moves localStorage's large values over.
 import { clear as idbClear, createStore, delMany, entries, setMany, type UseStore } from 'idb-keyval'
 import { log } from './log'
 
@@ -18,19 +21,17 @@ const lazy = new Set<string>()
 let flushQueued = false
 let lazyTimer: ReturnType<typeof setTimeout> | null = null
 const LIVE_WRITE_DELAY = 1000
-/** Set in IndexedDB once localStorage's keys have been moved over. */
-const MOVED = '\u0000movedFromLocalStorage'
+/** A value of this many characters or more is kept in IndexedDB. */
+export const LARGE_VALUE = 32 * 1024
 const CHANNEL = 'tolvane-im-storage'
 
-// IndexedDB once loaded; until then (and where it is missing) localStorage.
+// IndexedDB once loaded (null where it is missing or failed), and the keys kept there.
 let idb: UseStore | null = null
+const inIdb = new Set<string>()
 let loading: Promise<void> | null = null
 let channel: BroadcastChannel | null = null
 // Keys changed while IndexedDB was being read: their new values win over what it held.
 const changedWhileLoading = new Set<string>()
-const noteChange = (key: string) => {
-  if (loading && !idb) changedWhileLoading.add(key)
-}
 
 function backend(): Storage | null {
   try {
@@ -42,8 +43,6 @@ function backend(): Storage | null {
 }
 
 function load(key: string): Entry {
-  // Everything IndexedDB holds was read at start: a key not in memory is not stored.
-  if (idb) return { removed: true }
   let text: string | null = null
   try {
     text = backend()?.getItem(key) ?? null
@@ -78,6 +77,10 @@ function queueLazyFlush(): void {
   lazyTimer = setTimeout(flush, LIVE_WRITE_DELAY)
 }
 
+function changed(key: string): void {
+  if (loading && !idb) changedWhileLoading.add(key)
+}
+
 function get<T = any>(key: string): T | '' {
   let entry = cache.get(key)
   if (!entry) {
@@ -104,7 +107,7 @@ function set(key: string, value: unknown): void {
   cache.set(key, { removed: false, text })
   lazy.delete(key)
   dirty.add(key)
-  noteChange(key)
+  changed(key)
   queueFlush()
 }
 
@@ -122,7 +125,7 @@ function setLive(key: string, value: unknown): void {
   cache.set(key, { removed: false, parsed: { value } })
   dirty.delete(key)
   lazy.add(key)
-  noteChange(key)
+  changed(key)
   queueLazyFlush()
 }
 
@@ -130,7 +133,7 @@ function remove(key: string): void {
   cache.set(key, { removed: true })
   lazy.delete(key)
   dirty.add(key)
-  noteChange(key)
+  changed(key)
   queueFlush()
 }
 
@@ -139,9 +142,8 @@ function clear(): void {
   dirty.clear()
   lazy.clear()
   if (idb) {
-    idbClear(idb)
-      .then(() => setMany([[MOVED, '1']], idb ?? undefined))
-      .catch((err) => log('error', MODULE, '清空失败', (err as Error)?.name))
+    inIdb.clear()
+    idbClear(idb).catch((err) => log('error', MODULE, '清空失败', (err as Error)?.name))
     channel?.postMessage({ clear: true })
   }
   try {
@@ -166,35 +168,26 @@ function flush(): void {
   writeOut(keys)
 }
 
-function writeOut(keys: string[]): void {
-  if (keys.length === 0) return
-  if (idb) {
-    writeToIdb(idb, keys)
-    return
-  }
-  const store = backend()
-  if (!store) return
-  for (const key of keys) {
-    const entry = cache.get(key)
-    if (!entry) continue
-    try {
-      if (entry.removed) store.removeItem(key)
-      else store.setItem(key, entry.text ?? JSON.stringify(entry.parsed?.value))
-    } catch (err) {
-      // Quota exceeded and the like: the value stays readable for this run.
-      log('error', MODULE, `写入失败 ${key}`, (err as Error)?.name)
-    }
-  }
+const isQuota = (err: unknown) => {
+  const name = (err as Error)?.name
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED'
 }
 
-function writeToIdb(store: UseStore, keys: string[]): void {
-  const put: [string, string][] = []
-  const gone: string[] = []
+function writeOut(keys: string[]): void {
+  if (keys.length === 0) return
+  const store = backend()
+  const toIdb: [string, string][] = []
+  const goneIdb: string[] = []
   for (const key of keys) {
     const entry = cache.get(key)
     if (!entry) continue
     if (entry.removed) {
-      gone.push(key)
+      if (inIdb.delete(key)) goneIdb.push(key)
+      try {
+        store?.removeItem(key)
+      } catch (err) {
+        log('error', MODULE, `删除失败 ${key}`, (err as Error)?.name)
+      }
       continue
     }
     let text = entry.text
@@ -207,24 +200,60 @@ function writeToIdb(store: UseStore, keys: string[]): void {
       }
       if (text === undefined) continue
     }
-    put.push([key, text])
+    if (idb && (inIdb.has(key) || text.length >= LARGE_VALUE)) {
+      toIdb.push([key, text])
+      continue
+    }
+    try {
+      if (!store) continue
+      store.setItem(key, text)
+    } catch (err) {
+      // localStorage is full: IndexedDB takes the key from now on.
+      if (idb && isQuota(err)) toIdb.push([key, text])
+      // Otherwise the value stays readable for this run.
+      else log('error', MODULE, `写入失败 ${key}`, (err as Error)?.name)
+    }
   }
+  if (idb && (toIdb.length || goneIdb.length)) writeIdb(idb, toIdb, goneIdb)
+}
+
+function writeIdb(db: UseStore, put: [string, string][], gone: string[]): void {
+  const local = backend()
+  for (const [key] of put) inIdb.add(key)
   // Transactions on one store run in the order they were made: a later write never loses to an earlier one.
-  if (put.length) setMany(put, store).catch((err) => log('error', MODULE, `写入失败 ${put.length}`, (err as Error)?.name))
-  if (gone.length) delMany(gone, store).catch((err) => log('error', MODULE, `删除失败 ${gone.length}`, (err as Error)?.name))
+  if (put.length)
+    setMany(put, db)
+      .then(() => {
+        // Kept once: the copy in localStorage (if any) is gone once IndexedDB has the value.
+        try {
+          for (const [key] of put) if (inIdb.has(key)) local?.removeItem(key)
+        } catch {
+          // IndexedDB wins at the next start anyway.
+        }
+      })
+      .catch((err) => log('error', MODULE, `写入失败 ${put.length}`, (err as Error)?.name))
+  if (gone.length) delMany(gone, db).catch((err) => log('error', MODULE, `删除失败 ${gone.length}`, (err as Error)?.name))
   channel?.postMessage({ put, gone })
 }
 
-/** Another tab of this app wrote: take its values unless we are about to overwrite them. */
+/** Another tab of this app wrote to IndexedDB: take its values unless we are about to overwrite them. */
 function onOtherTab(ev: MessageEvent): void {
   const msg = ev.data as { put?: [string, string][]; gone?: string[]; clear?: boolean } | null
   if (!msg) return
+  const mine = (key: string) => dirty.has(key) || lazy.has(key)
   if (msg.clear) {
-    for (const key of [...cache.keys()]) if (!dirty.has(key) && !lazy.has(key)) cache.set(key, { removed: true })
+    for (const key of [...inIdb]) if (!mine(key)) cache.delete(key)
+    inIdb.clear()
     return
   }
-  for (const [key, text] of msg.put ?? []) if (!dirty.has(key) && !lazy.has(key)) cache.set(key, { removed: false, text })
-  for (const key of msg.gone ?? []) if (!dirty.has(key) && !lazy.has(key)) cache.set(key, { removed: true })
+  for (const [key, text] of msg.put ?? []) {
+    inIdb.add(key)
+    if (!mine(key)) cache.set(key, { removed: false, text })
+  }
+  for (const key of msg.gone ?? []) {
+    inIdb.delete(key)
+    if (!mine(key)) cache.set(key, { removed: true })
+  }
 }
 
 function openIdb(): UseStore | null {
@@ -236,44 +265,49 @@ function openIdb(): UseStore | null {
   }
 }
 
-/** Copies localStorage's keys into IndexedDB once, then frees localStorage; the copy wins over nothing else. */
-async function moveOver(store: UseStore, held: Map<string, string>): Promise<void> {
+/** Moves localStorage's large values into IndexedDB, then frees their room in localStorage. */
+async function moveOver(db: UseStore, held: Map<string, string>): Promise<void> {
   const local = backend()
+  if (!local) return
   const moved: [string, string][] = []
-  if (local) {
+  try {
     for (let i = 0; i < local.length; i++) {
       const key = local.key(i)
       if (key === null || held.has(key)) continue
       const text = local.getItem(key)
-      if (text !== null) moved.push([key, text])
+      if (text !== null && text.length >= LARGE_VALUE) moved.push([key, text])
+    }
+  } catch {
+    return
+  }
+  if (!moved.length) return
+  await setMany(moved, db)
+  for (const [key, text] of moved) {
+    held.set(key, text)
+    try {
+      local.removeItem(key)
+    } catch {
+      // Harmless: IndexedDB's copy is the one read.
     }
   }
-  await setMany([...moved, [MOVED, '1']], store)
-  for (const [key, text] of moved) held.set(key, text)
-  try {
-    for (const [key] of moved) local?.removeItem(key)
-  } catch {
-    // Left behind: harmless, IndexedDB is read from now on.
-  }
-  if (moved.length) log('info', MODULE, `已迁移 ${moved.length} 项`)
+  log('info', MODULE, `已迁移 ${moved.length} 项`)
 }
 
-async function loadFrom(store: UseStore): Promise<void> {
+async function loadFrom(db: UseStore): Promise<void> {
   const held = new Map<string, string>()
-  let done = false
-  for (const [key, value] of await entries<string, unknown>(store)) {
-    if (key === MOVED) done = true
-    else if (typeof key === 'string' && typeof value === 'string') held.set(key, value)
+  for (const [key, value] of await entries<string, unknown>(db)) {
+    if (typeof key === 'string' && typeof value === 'string') held.set(key, value)
   }
-  if (!done) await moveOver(store, held)
-  // What was changed during the load stays; everything else is IndexedDB's.
-  for (const key of [...cache.keys()]) if (!changedWhileLoading.has(key)) cache.delete(key)
-  for (const [key, text] of held) if (!changedWhileLoading.has(key)) cache.set(key, { removed: false, text })
-  idb = store
-  const changed = [...changedWhileLoading].filter((k) => !dirty.has(k) && !lazy.has(k))
+  await moveOver(db, held)
+  for (const [key, text] of held) {
+    inIdb.add(key)
+    if (!changedWhileLoading.has(key)) cache.set(key, { removed: false, text })
+  }
+  idb = db
+  // Changed during the load and already written to localStorage: written again where they belong.
+  const again = [...changedWhileLoading].filter((k) => held.has(k) && !dirty.has(k) && !lazy.has(k))
   changedWhileLoading.clear()
-  // Already written to localStorage: written to IndexedDB too (pending ones go there anyway).
-  if (changed.length) writeToIdb(store, changed)
+  writeOut(again)
   if (typeof BroadcastChannel !== 'undefined') {
     channel = new BroadcastChannel(CHANNEL)
     channel.onmessage = onOtherTab
@@ -281,24 +315,30 @@ async function loadFrom(store: UseStore): Promise<void> {
 }
 
 /**
- * Reads the stored values into memory from IndexedDB (moving localStorage's over the first time);
- * call once before the app starts. Where IndexedDB is missing or fails, localStorage stays in use.
+ * Reads the values kept in IndexedDB into memory (moving localStorage's large ones over); call
+ * once before the app starts. Where IndexedDB is missing or fails, everything stays on localStorage.
  */
 export function loadStorage(): Promise<void> {
   if (loading) return loading
-  const store = openIdb()
-  loading = store
-    ? loadFrom(store).catch((err) => {
+  const db = openIdb()
+  loading = db
+    ? loadFrom(db).catch((err) => {
         idb = null
+        inIdb.clear()
         log('warn', MODULE, 'IndexedDB 不可用，使用 localStorage', (err as Error)?.name ?? err)
       })
     : Promise.resolve()
   return loading
 }
 
-/** Where values are kept: "indexedDB" once loaded, else "localStorage". */
-export function storageBackend(): 'indexedDB' | 'localStorage' {
-  return idb ? 'indexedDB' : 'localStorage'
+/** Where a key's value is kept: "indexedDB" or "localStorage". */
+export function storedIn(key: string): 'indexedDB' | 'localStorage' {
+  return inIdb.has(key) ? 'indexedDB' : 'localStorage'
+}
+
+/** True once IndexedDB has been loaded and is in use. */
+export function usesIndexedDb(): boolean {
+  return idb !== null
 }
 
 export const KeyValueStore = { get, set, setLive, remove, clear, flush }
@@ -308,11 +348,10 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   window.addEventListener('visibilitychange', flush)
   // Another tab of this app changed a key: forget our copy unless we are about to overwrite it.
   window.addEventListener('storage', (ev: StorageEvent) => {
-    if (idb) return
     if (ev.storageArea && ev.storageArea !== backend()) return
     if (ev.key === null) {
-      for (const key of [...cache.keys()]) if (!dirty.has(key) && !lazy.has(key)) cache.delete(key)
-    } else if (!dirty.has(ev.key) && !lazy.has(ev.key)) {
+      for (const key of [...cache.keys()]) if (!dirty.has(key) && !lazy.has(key) && !inIdb.has(key)) cache.delete(key)
+    } else if (!dirty.has(ev.key) && !lazy.has(ev.key) && !inIdb.has(ev.key)) {
       cache.delete(ev.key)
     }
   })

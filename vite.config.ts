@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { subsetIconCss } from './scripts/iconFont'
 import { extname, join, relative, resolve, sep } from 'node:path'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
@@ -40,20 +42,66 @@ function appStatic(): Plugin {
 }
 
 // Vant's icon font names a remote fallback beside its inline copy; the app never loads
-// anything from other hosts, so the fallback is dropped.
+// anything from other hosts, so the fallback is dropped. In the build, the inline font keeps
+// only the glyphs of icon names that the built code mentions (and the CSS only their rules).
 function localIconFont(): Plugin {
   return {
     name: 'local-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('at.alicdn.com')) return null
-      return { code: code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, ''), map: null }
+      const local = code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '')
+      if (!this.meta.watchMode && local.includes('font-family:vant-icon')) {
+        // Before the content hash is taken, so that another set of icons gets another file name.
+        const subset = subsetIconCss(local, iconSources())
+        if (subset) return { code: subset.css, map: null }
+      }
+      return { code: local, map: null }
+    },
+  }
+}
+
+// The code that can name an icon: the app's own sources and the kit's components.
+function iconSources(): string[] {
+  const read = (dir: string, ext: RegExp): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? read(join(dir, e.name), ext) : ext.test(e.name) ? [readFileSync(join(dir, e.name), 'utf8')] : [],
+    )
+  const src = fileURLToPath(new URL('./src', import.meta.url))
+  const kit = fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))
+  return [...read(src, /\.(vue|ts|js)$/), ...read(kit, /\.mjs$/)]
+}
+
+// Brotli and gzip copies of every text file of the build, beside it ("x.js.br", "x.js.gz"):
+// the server sends the one the browser accepts without compressing anything per request.
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+const MIN_COMPRESS = 1024
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const fileName of Object.keys(bundle)) {
+        if (!TEXT_FILE.test(fileName)) continue
+        const file = join(dir, fileName)
+        const data = readFileSync(file)
+        if (data.length < MIN_COMPRESS) continue
+        const br = brotliCompressSync(data, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+        })
+        const gz = gzipSync(data, { level: 9 })
+        // A copy that saves nothing is left out; the plain file is sent instead.
+        if (br.length < data.length) writeFileSync(file + '.br', br)
+        if (gz.length < data.length) writeFileSync(file + '.gz', gz)
+      }
     },
   }
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

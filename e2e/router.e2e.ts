@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, startServer, topPage, type AppServer } from './harness'
+import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
 
 let server: AppServer
 let browser: Browser
+// Signed in: without a stored session the app opens at the login screen instead of home.
+let user: SignedUpUser
 
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
+  user = await signUp(server, 'routeruser')
 })
 
 afterAll(async () => {
@@ -40,7 +43,7 @@ const homeState = (page: Page) =>
 
 describe('page stack in the browser', () => {
   it('push and the browser back button keep the lower page as it was', async () => {
-    const { page, context, errors } = await openApp(browser, server.url)
+    const { page, context, errors } = await openApp(browser, server.url, { user })
     await markHome(page)
 
     await page.evaluate(() => (location.hash = '#/pages/mine/about'))
@@ -65,7 +68,7 @@ describe('page stack in the browser', () => {
   })
 
   it("the page's own back button goes back in the history too", async () => {
-    const { page, context } = await openApp(browser, server.url)
+    const { page, context } = await openApp(browser, server.url, { user })
     await page.evaluate(() => (location.hash = '#/pages/mine/doc'))
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/doc')
     const na = topPage(page).locator('.im-na__button')
@@ -80,7 +83,7 @@ describe('page stack in the browser', () => {
   })
 
   it('a reload on a deeper page starts again at home with that page on top', async () => {
-    const { page, context } = await openApp(browser, server.url)
+    const { page, context } = await openApp(browser, server.url, { user })
     await page.evaluate(() => (location.hash = '#/pages/mine/about'))
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/about')
     await page.reload()
@@ -92,7 +95,7 @@ describe('page stack in the browser', () => {
   })
 
   it('an address outside the page table opens nothing', async () => {
-    const { page, context } = await openApp(browser, server.url)
+    const { page, context } = await openApp(browser, server.url, { user })
     await page.evaluate(() => (location.hash = '#/pages/evil/index'))
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index')
     expect(await routes(page)).toEqual(['pages/index/index'])

@@ -1,7 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
+import { constants as zlib } from 'node:zlib'
 import path from 'node:path'
 import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
@@ -231,6 +233,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limits: { fileSize: Math.max(config.fileUploadSize, config.imageUploadSize) * 1024 * 1024, files: 1, fields: 20, fieldSize: 256 * 1024 },
   })
 
+  // Answers above 1 KB travel compressed when the client accepts it; built files come
+  // precompressed from dist (below), so only API answers and the odd static file are done here.
+  // Brotli at a low quality: on the fly it must cost less than the bytes it saves.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
+
   app.addHook('onSend', async (req, reply, payload) => {
     for (const [k, v] of Object.entries(securityHeaders(req, config))) if (!reply.hasHeader(k)) reply.header(k, v)
     return payload
@@ -258,6 +271,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br and .gz beside every text file; the one the client accepts is sent.
+      preCompressed: true,
       // Built assets carry a content hash in their names; the page itself must always be fresh.
       setHeaders(reply, file) {
         const rel = path.relative(config.distDir, file).split(path.sep).join('/')

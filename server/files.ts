@@ -129,7 +129,8 @@ export function getFile(ctx: Ctx, id: number): FileRow | undefined {
 
 /** Serves stored files by their random name, with their stored type. */
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Params: { name: string } }>(UPLOAD_PREFIX + ':name', async (req, reply) => {
+  // Stored files answer byte ranges of the file itself, so they are never re-encoded.
+  app.get<{ Params: { name: string } }>(UPLOAD_PREFIX + ':name', { compress: false }, async (req, reply) => {
     const name = req.params.name
     if (!/^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name)) return reply.code(404).send({ code: 404, msg: '', data: null })
     const row = ctx.db.prepare('SELECT * FROM files WHERE stored_name = ?').get(name) as FileRow | undefined

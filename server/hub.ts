@@ -37,6 +37,10 @@ interface Conn {
   /** Counted among the unbound connections of its address. */
   unbound: boolean
   bindTimer: NodeJS.Timeout | null
+  /** The connection's TCP socket: queued frames are written to it together. */
+  socket: Duplex
+  /** Whole WebSocket frames waiting for the next write-out, in order. */
+  queue: Buffer[]
   userId: number | null
   sessionHash: string | null
   isMobile: boolean
@@ -55,6 +59,10 @@ export interface ConnInfo {
 type Audience = (userId: number) => Iterable<number>
 type PresenceListener = (userId: number, online: boolean) => void
 
+/** Sockets written per turn of the event loop. */
+const WRITE_SLICE = 100
+/** How long a write-out may take in slices before the rest is written in one go. */
+const MAX_LAG_MS = 15
 const BURST = 40
 const PER_SECOND = 20
 /** Close code of a connection that did not bind in time. */
@@ -74,11 +82,22 @@ export class Hub {
   private timer: NodeJS.Timeout | null = null
   private readonly maxBuffered: number
   private path = '/wss'
+  // Writes are queued per connection and written out together once the current batch of
+  // I/O callbacks has run: the answer to an HTTP request goes first, and frames that pile up
+  // for one socket (several senders at once) cost one write instead of one each.
+  private dirty = new Set<Conn>()
+  // Connections being written out, a slice per turn of the event loop, so that requests that
+  // come in meanwhile are answered between slices rather than after the whole fan-out.
+  private writing: Conn[] = []
+  private writeAt = 0
+  private roundStart = 0
+  private later: (() => void)[] = []
+  private flushing = false
+  private flushScheduled = false
 
   constructor(private opts: HubOptions) {
     this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024, clientTracking: false })
-    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, this.addressOf(req)))
   }
 
   /** Takes over the HTTP server's upgrades at `path`. */
@@ -110,7 +129,7 @@ export class Hub {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address))
   }
 
   private addressOf(req: IncomingMessage): string {
@@ -146,13 +165,15 @@ export class Hub {
     else this.unboundByAddress.delete(conn.address)
   }
 
-  private onConnection(ws: WebSocket, address: string): void {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string): void {
     const conn: Conn = {
       id: randomBytes(12).toString('hex'),
       ws,
       address,
       unbound: false,
       bindTimer: null,
+      socket,
+      queue: [],
       userId: null,
       sessionHash: null,
       isMobile: true,
@@ -246,7 +267,7 @@ export class Hub {
     if (!set) this.byUser.set(who.userId, (set = new Set()))
     set.add(conn)
     // Written before anything else can reach the connection, so the missed events come first.
-    if (resume !== undefined) this.opts.events?.resume(who.userId, resume, (text) => this.write(conn, text))
+    if (resume !== undefined) this.opts.events?.resume(who.userId, resume, (text) => this.writeFirst(conn, text))
     if (first) this.announce(who.userId, true)
     if (!conn.isMobile) this.refreshMultiport(who.userId)
   }
@@ -319,7 +340,8 @@ export class Hub {
     this.presence.push(fn)
   }
 
-  private write(conn: Conn, text: string): boolean {
+  /** Queues a frame (JSON text, or a frame made by `textFrame` to share between connections). */
+  private write(conn: Conn, data: string | Buffer): boolean {
     const ws = conn.ws
     if (ws.readyState !== WebSocket.OPEN) return false
     if (ws.bufferedAmount > this.maxBuffered) {
@@ -327,8 +349,83 @@ export class Hub {
       ws.terminate()
       return false
     }
-    ws.send(text)
+    const frame = typeof data === 'string' ? textFrame(data) : data
+    // Work deferred earlier must reach the sockets before anything queued after it.
+    if (this.later.length && !this.flushing) this.later.push(() => this.enqueue(conn, frame))
+    else this.enqueue(conn, frame)
+    this.schedule()
     return true
+  }
+
+  /**
+   * Queues a frame ahead of the deferred deliveries: those are numbered when they run, after
+   * what is written here (a catch-up), so they must reach the socket after it too.
+   */
+  private writeFirst(conn: Conn, text: string): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false
+    this.enqueue(conn, textFrame(text))
+    this.schedule()
+    return true
+  }
+
+  private enqueue(conn: Conn, frame: Buffer): void {
+    conn.queue.push(frame)
+    this.dirty.add(conn)
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return
+    this.flushScheduled = true
+    setImmediate(() => this.flush())
+  }
+
+  /**
+   * Runs `fn` after the current request has been answered, in order with every delivery queued
+   * before and after it (fan-out that must not hold up the sender's answer).
+   */
+  defer(fn: () => void): void {
+    this.later.push(fn)
+    this.schedule()
+  }
+
+  /** Runs the deferred work, then writes queued frames, each socket's frames in one go. */
+  flush(all = false): void {
+    this.flushScheduled = false
+    this.flushing = true
+    try {
+      for (let i = 0; i < this.later.length; i++) {
+        try {
+          this.later[i]()
+        } catch (err) {
+          this.opts.log?.('error', `deferred delivery failed: ${(err as Error)?.message ?? err}`)
+        }
+      }
+      this.later.length = 0
+    } finally {
+      this.flushing = false
+    }
+    if (!this.writing.length) this.roundStart = Date.now()
+    for (const conn of this.dirty) this.writing.push(conn)
+    this.dirty.clear()
+    // Slices only while the fan-out keeps up: once it lags, the rest goes out now, which also
+    // holds back new requests until it has (senders cannot outrun their receivers for long).
+    if (Date.now() - this.roundStart > MAX_LAG_MS) all = true
+    const end = all ? this.writing.length : Math.min(this.writing.length, this.writeAt + WRITE_SLICE)
+    for (; this.writeAt < end; this.writeAt++) {
+      const conn = this.writing[this.writeAt]
+      const frames = conn.queue
+      if (!frames.length) continue
+      conn.queue = []
+      if (conn.ws.readyState !== WebSocket.OPEN || conn.socket.destroyed) continue
+      // Server frames are not masked, so one frame's bytes serve every connection; the socket
+      // gets all of its frames in one write. The library's own frames (pings, close) are whole
+      // writes too, so nothing interleaves within a frame.
+      conn.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
+    }
+    if (this.writeAt >= this.writing.length) {
+      this.writing = []
+      this.writeAt = 0
+    } else this.schedule()
   }
 
   /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
@@ -338,15 +435,23 @@ export class Hub {
 
   /** Sends the same frame to every connection of every user given (serialised once). */
   sendToUsers(userIds: Iterable<number>, frame: unknown, exceptClientId?: string): number {
-    const text = JSON.stringify(frame)
+    const json = JSON.stringify(frame)
     const ids = [...new Set(Array.from(userIds, Number))]
-    // Numbered for every user concerned, connected or not, so that a later bind can catch up.
-    const seqs = this.opts.events?.stamp(ids, frame, text) ?? null
+    if (this.opts.events && this.later.length && !this.flushing) {
+      // Numbers are given in the order frames reach the sockets: behind the deferred deliveries.
+      this.later.push(() => void this.sendToUsers(ids, frame, exceptClientId))
+      this.schedule()
+      return ids.reduce((n, id) => n + (this.byUser.get(id)?.size ?? 0), 0)
+    }
+    // Numbered for every user concerned, connected or not, so that a later bind can catch up;
+    // a numbered frame differs per user, an unnumbered one is shared.
+    const seqs = this.opts.events?.stamp(ids, frame, json) ?? null
+    const shared = seqs ? null : textFrame(json)
     let n = 0
     ids.forEach((id, i) => {
       const set = this.byUser.get(id)
       if (!set) return
-      const own = seqs ? withSeq(text, seqs[i]) : text
+      const own = shared ?? textFrame(withSeq(json, seqs![i]))
       for (const c of set) {
         if (c.id !== exceptClientId) {
           if (this.write(c, own)) n++
@@ -363,7 +468,7 @@ export class Hub {
 
   /** Sends to every open connection, bound or not. */
   broadcast(frame: unknown): number {
-    const text = JSON.stringify(frame)
+    const text = textFrame(JSON.stringify(frame))
     let n = 0
     for (const c of this.conns.values()) if (this.write(c, text)) n++
     return n
@@ -414,10 +519,33 @@ export class Hub {
       conn.ws.terminate()
     }
     this.conns.clear()
+    this.dirty.clear()
+    this.writing = []
+    this.writeAt = 0
+    this.later.length = 0
     this.byUser.clear()
     this.unboundByAddress.clear()
     this.wss.close()
   }
+}
+
+/** An unmasked, unfragmented WebSocket text frame carrying `text`. */
+export function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8')
+  const n = payload.length
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(head + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(frame, head)
+  return frame
 }
 
 function info(c: Conn): ConnInfo {

@@ -1,15 +1,19 @@
-// One arriving message against a conversation store of 1,000 and 10,000 entries: the store
-// operations that the arrival of a message runs (getContact, updateContacts, catchSocketAction)
-// with both storage keys, one arrival per task as socket frames come. Three setups:
-//   live          the store as it ships: one entry repositioned, storage written later
-//   fullRebuild   the whole list sorted, copied and recounted per arrival, storage written later
+// Arriving messages against a conversation list of 1,000 and 10,000 entries, through the app's
+// own arrival code (`appendMessage`, as the dispatcher calls it for a "simple" frame) with the
+// home page's conversation list mounted: each arrival is timed until the list has re-rendered.
+// One arrival per task, as socket frames come. Two storage setups:
+//   live          storage as it ships: the list's keys written out later (at most once a second)
 //   writeThrough  storage that serialises and writes every value to localStorage at once
+import { createApp, h, nextTick, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { KeyValueStore } from '@/platform/storage'
+import { MessageCatalogue } from '@/common/i18n'
 import { useMessageStore } from '@/store'
+import { appendMessage } from '@/app/arrival'
+import ChatList from '@/components/home/chat-list.vue'
 import type { Contact } from '@/common/protocol'
 
-type Mode = 'live' | 'fullRebuild' | 'writeThrough'
+type Mode = 'live' | 'writeThrough'
 
 interface Row {
   conversations: number
@@ -17,7 +21,10 @@ interface Row {
   arrivals: number
   medianMs: number
   p95Ms: number
+  rows: number
 }
+
+const ME = 1
 
 const nextTask = () =>
   new Promise<void>((resolve) => {
@@ -32,8 +39,8 @@ function conversations(n: number): Contact[] {
   return Array.from({ length: n }, (_, i) => ({
     id: 10000 + i,
     displayName: 'User ' + i,
-    avatar: '/a/' + i + '.png',
-    is_group: i % 6 === 0 ? 1 : 0,
+    avatar: '',
+    is_group: 0,
     type: types[i % types.length],
     lastContent: i % 7 === 3 ? '/f/' + i + '.png' : 'message ' + i,
     lastSendTime: now - i * 60000,
@@ -65,73 +72,79 @@ function useMode(mode: Mode): void {
 
 let clock = Date.now()
 
-/** What the arrival of one message does to the store. */
-function arrive(store: ReturnType<typeof useMessageStore>, n: number, k: number, mode: Mode): void {
+/** The frame the server pushes for a one-to-one message from a peer. */
+function frame(n: number, k: number) {
   const id = 10000 + ((k * 7919) % n)
-  const message = {
-    id: 'm' + k,
-    type: 'text',
-    content: 'hello ' + k,
-    sendTime: ++clock,
-    toContactId: id,
-    toUser: 1,
-    is_group: 0,
-    fromUser: { id, user_id: id, displayName: 'x', realname: 'x', avatar: '' },
-    at: [],
+  return {
+    type: 'simple',
+    data: {
+      id: 'm' + k,
+      msg_id: k + 1,
+      type: 'text',
+      content: 'hello ' + k,
+      sendTime: ++clock,
+      toContactId: id,
+      toUser: ME,
+      is_group: 0,
+      fromUser: { id, user_id: id, displayName: 'User', realname: 'User', avatar: '' },
+      at: [],
+    },
   }
-  const contact = store.getContact(id, message)
-  if (!contact) throw new Error('conversation missing ' + id)
-  const patch = {
-    id,
-    lastContent: message.content,
-    lastSendTime: message.sendTime,
-    type: message.type,
-    unread: (Number(contact.unread) || 0) + 1,
-    is_at: Number(contact.is_at) || 0,
-  }
-  if (mode === 'fullRebuild') {
-    // The list rebuilt from storage in full, as a plain reading of the store's rules does it.
-    const stored = KeyValueStore.get<Contact[]>('allContacts') || []
-    store.initContacts(stored.map((c) => (String(c.id) === String(id) ? { ...c, ...patch } : c)))
-  } else {
-    store.updateContacts(patch)
-  }
-  store.catchSocketAction({ type: 'simple', data: message })
+}
+
+/** The conversation list as the home page shows it, in a phone-sized box. */
+function mountList(): { app: VueApp; host: HTMLElement } {
+  const host = document.createElement('div')
+  host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:760px;display:flex;flex-direction:column;overflow:hidden'
+  document.body.appendChild(host)
+  const app = createApp({ render: () => h(ChatList) })
+  app.mount(host)
+  return { app, host }
 }
 
 async function run(n: number, mode: Mode, arrivals: number, warmup: number): Promise<Row> {
   localStorage.clear()
   KeyValueStore.clear()
+  KeyValueStore.set('userInfo', { user_id: ME, id: ME, realname: 'Me', displayName: 'Me', avatar: '' })
   useMode(mode)
-  setActivePinia(createPinia())
+  const pinia = createPinia()
+  setActivePinia(pinia)
   const store = useMessageStore()
   store.initContacts(conversations(n))
   KeyValueStore.flush()
+  const { app, host } = mountList()
+  await nextTick()
   const times: number[] = []
   for (let k = 0; k < warmup + arrivals; k++) {
     await nextTask()
     const t0 = performance.now()
-    arrive(store, n, k, mode)
+    appendMessage(frame(n, k))
+    // Until the list has re-rendered.
+    await nextTick()
     const t1 = performance.now()
     if (k >= warmup) times.push(t1 - t0)
   }
+  const rows = host.querySelectorAll('.chat-row').length
   KeyValueStore.flush()
   useMode('live')
+  app.unmount()
+  host.remove()
   times.sort((a, b) => a - b)
-  return { conversations: n, mode, arrivals, medianMs: quantile(times, 0.5), p95Ms: quantile(times, 0.95) }
+  return { conversations: n, mode, arrivals, medianMs: quantile(times, 0.5), p95Ms: quantile(times, 0.95), rows }
 }
 
 /** The deferred write of both keys, which the live setup does at most once a second. */
 async function writeOut(n: number, samples: number): Promise<{ conversations: number; medianMs: number; chars: number }> {
   localStorage.clear()
   KeyValueStore.clear()
+  KeyValueStore.set('userInfo', { user_id: ME, id: ME })
   setActivePinia(createPinia())
   const store = useMessageStore()
   store.initContacts(conversations(n))
   const times: number[] = []
   for (let k = 0; k < samples; k++) {
     await nextTask()
-    arrive(store, n, k, 'live')
+    appendMessage(frame(n, k))
     const t0 = performance.now()
     KeyValueStore.flush()
     times.push(performance.now() - t0)
@@ -142,10 +155,10 @@ async function writeOut(n: number, samples: number): Promise<{ conversations: nu
 }
 
 async function main() {
+  await MessageCatalogue.load('zh-Hans')
   const rows: Row[] = []
   for (const n of [1000, 10000]) {
     rows.push(await run(n, 'live', 1000, 50))
-    rows.push(await run(n, 'fullRebuild', n > 1000 ? 60 : 200, 5))
     rows.push(await run(n, 'writeThrough', n > 1000 ? 60 : 200, 5))
   }
   const writes = [await writeOut(1000, 20), await writeOut(10000, 10)]

@@ -66,13 +66,13 @@ try {
 
   const f = (ms) => ms.toFixed(3).padStart(8)
   console.log(`Chromium ${browser.version()}, clock ${result.crossOriginIsolated ? 'fine (isolated)' : 'coarse'}`)
-  console.log('one arriving message: getContact + updateContacts + catchSocketAction, both storage keys')
-  console.log('conversations  setup          arrivals  median ms   p95 ms   write-through/this')
+  console.log('one arriving message through appendMessage (the app\'s arrival code), conversation list mounted, until it has re-rendered')
+  console.log('conversations  setup          arrivals  median ms   p95 ms   write-through/this   rows drawn')
   for (const row of result.rows) {
     const through = result.rows.find((r) => r.conversations === row.conversations && r.mode === 'writeThrough')
     const ratio = (through.medianMs / row.medianMs).toFixed(1) + 'x'
     console.log(
-      `${String(row.conversations).padStart(13)}  ${row.mode.padEnd(13)}  ${String(row.arrivals).padStart(8)}  ${f(row.medianMs)}  ${f(row.p95Ms)}   ${ratio.padStart(8)}`,
+      `${String(row.conversations).padStart(13)}  ${row.mode.padEnd(13)}  ${String(row.arrivals).padStart(8)}  ${f(row.medianMs)}  ${f(row.p95Ms)}   ${ratio.padStart(8)}   ${String(row.rows).padStart(17)}`,
     )
   }
   for (const w of result.writes) {

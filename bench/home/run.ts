@@ -1,11 +1,15 @@
-// The home page with 10,000 conversations in headless Chromium: time to the first rows, and
-// frame times while the list is flung (programmatic scroll steps and a synthesized touch
-// flicks that the list flies on from). Prints medians and p95.
+// The home page with 10,000 conversations in headless Chromium. Time to the first rows: cold
+// loads (new context, cache disabled) of a signed-in user whose 10,000 conversations come from
+// the real server, at full CPU speed and slowed 4x; "first rows" is the first painted frame that
+// shows them. Then frame times while the list is flung (programmatic scroll steps and synthesized
+// touch flicks that the list flies on from), with a generated list. Prints medians and p95.
 //   npx tsx bench/home/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { ROOT, launchBrowser, openApp, signUp, startServer } from '../../e2e/harness'
+import type { Browser, Page } from 'playwright-core'
+import { ROOT, launchBrowser, openApp, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
+import { openDb } from '../../server/db'
+import { makeFriends } from '../../server/accounts/friends'
 import { conversations } from './seed'
 
 const COUNT = 10_000
@@ -109,51 +113,91 @@ async function touchFling(page: Page) {
   return out
 }
 
-const server = await startServer()
-const browser = await launchBrowser()
-let failed = false
-try {
-  const me = await signUp(server, 'benchuser')
-  const data = conversations(COUNT, Date.now())
-  const body = JSON.stringify({ code: 0, msg: '', data, count: 3 })
-  const openings: number[] = []
-  const afterData: number[] = []
-  let page!: Page
-  for (let run = 0; run < 5; run++) {
-    const app = await openApp(browser, server.url, { user: me })
-    await app.context.route('**/enterprise/im/getChatList', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    )
+/** Friendships straight into the server's database: each is a conversation of the user's list. */
+function seedFriends(dataDir: string, userId: number, count: number) {
+  const db = openDb(dataDir)
+  const now = Date.now()
+  db.transaction(() => {
+    const ins = db.prepare("INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)")
+    for (let i = 0; i < count; i++) {
+      const id = Number(ins.run(`homefriend${i}`, `Friend ${i}`, `friend${i}`, now - i).lastInsertRowid)
+      makeFriends(db, userId, id, now - i * 1000)
+    }
+  })()
+  db.close()
+}
+
+/** One cold load (new context, cache disabled) until the first painted frame with rows. */
+async function coldOpening(browser: Browser, url: string, me: SignedUpUser, rate: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  try {
     // The functions below go through esbuild, which may wrap them in a name helper.
-    await app.context.addInitScript({ content: 'window.__name = (f) => f' })
-    await app.context.addInitScript(() => {
+    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    await context.addInitScript((s: { token: string; user: string }) => {
+      localStorage.setItem('authToken', s.token)
+      localStorage.setItem('userInfo', s.user)
+    }, { token: JSON.stringify(me.token), user: JSON.stringify(me.userInfo) })
+    await context.addInitScript(() => {
       const w = window as any
       new MutationObserver((_m, obs) => {
-        if (document.querySelector('.chat-row')) {
-          w.__firstRows = performance.now()
-          obs.disconnect()
-        }
+        if (!document.querySelector('.chat-row')) return
+        obs.disconnect()
+        // Posted from the frame callback, the message runs once that frame has been rendered.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel()
+          ch.port1.onmessage = () => (w.__firstRows = performance.now())
+          ch.port2.postMessage(0)
+        })
       }).observe(document, { childList: true, subtree: true })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name.includes('getChatList')) w.__listAnswered = (e as PerformanceResourceTiming).responseEnd
       }).observe({ type: 'resource', buffered: true })
     })
-    await app.page.reload()
-    await app.page.waitForFunction(() => (window as any).__firstRows && (window as any).__listAnswered, null, { timeout: 30000 })
-    const t = await app.page.evaluate(() => ({ first: (window as any).__firstRows, answered: (window as any).__listAnswered }))
-    openings.push(t.first)
-    afterData.push(t.first - t.answered)
-    if (run < 4) await app.context.close()
-    else page = app.page
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await page.goto(url + '/')
+    await page.waitForFunction(() => (window as any).__firstRows && (window as any).__listAnswered, null, { timeout: 60000 })
+    const t = await page.evaluate(() => ({ first: (window as any).__firstRows as number, answered: (window as any).__listAnswered as number }))
+    return t
+  } finally {
+    await context.close()
   }
-  const rowsInDom = await page.evaluate(() => document.querySelectorAll('.chat-row').length)
-  await page.waitForTimeout(500)
+}
 
+const server = await startServer()
+const browser = await launchBrowser()
+let failed = false
+try {
+  const me = await signUp(server, 'benchuser')
+  seedFriends(server.dataDir, me.userInfo.user_id, COUNT)
   console.log(`Chromium ${browser.version()}, viewport 390x844, ${COUNT} conversations`)
-  const o = stats(openings)
-  const a = stats(afterData)
-  console.log(`time to first rows (from navigation start, 5 loads): median ${ms(o.median)} ms, max ${ms(o.max)} ms`)
-  console.log(`  of which after the list's answer arrived (sort, counts, first render): median ${ms(a.median)} ms, max ${ms(a.max)} ms`)
+  for (const rate of [1, 4]) {
+    const openings: number[] = []
+    const afterData: number[] = []
+    for (let run = 0; run < 5; run++) {
+      const t = await coldOpening(browser, server.url, me, rate)
+      openings.push(t.first)
+      afterData.push(t.first - t.answered)
+    }
+    const o = stats(openings)
+    const a = stats(afterData)
+    console.log(`first rows painted, cold, CPU ${rate}x (from navigation start, 5 loads): median ${ms(o.median)} ms, max ${ms(o.max)} ms`)
+    console.log(`  of which after the list's answer arrived (sort, counts, first render): median ${ms(a.median)} ms, max ${ms(a.max)} ms`)
+  }
+
+  const data = conversations(COUNT, Date.now())
+  const body = JSON.stringify({ code: 0, msg: '', data, count: 3 })
+  const app = await openApp(browser, server.url, { user: me })
+  await app.context.addInitScript({ content: 'window.__name = (f) => f' })
+  await app.context.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  await app.page.reload()
+  const page = app.page
+  await page.locator('.chat-row').first().waitFor({ timeout: 30000 })
+  await page.waitForTimeout(500)
+  const rowsInDom = await page.evaluate(() => document.querySelectorAll('.chat-row').length)
   console.log(`rows in the document: ${rowsInDom}`)
 
   console.log('fling                                   frames  interval median  p95     work median  p95     max')

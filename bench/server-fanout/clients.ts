@@ -6,6 +6,8 @@ import WebSocket from 'ws'
 const now = () => performance.timeOrigin + performance.now()
 const sockets: WebSocket[] = []
 const latencies: number[] = []
+// Per message (its send time as the key): deliveries seen here and the latest arrival.
+const messages = new Map<string, { count: number; last: number }>()
 
 async function connect(port: number, users: { id: number; token: string }[]): Promise<string[]> {
   const ids: string[] = new Array(users.length)
@@ -24,8 +26,16 @@ async function connect(port: number, users: { id: number; token: string }[]): Pr
                 // Only group messages carry the send time; everything else is skipped cheaply.
                 if (text.startsWith('{"type":"group"')) {
                   const m = JSON.parse(text)
+                  const at = now()
                   const sent = Number(m.data.content)
-                  if (sent > 0) latencies.push(now() - sent)
+                  if (sent > 0) {
+                    latencies.push(at - sent)
+                    const seen = messages.get(m.data.content)
+                    if (seen) {
+                      seen.count++
+                      seen.last = at
+                    } else messages.set(m.data.content, { count: 1, last: at })
+                  }
                 }
                 return
               }
@@ -51,7 +61,8 @@ async function connect(port: number, users: { id: number; token: string }[]): Pr
 process.on('message', async (m: any) => {
   if (m.cmd === 'connect') process.send!({ cmd: 'connected', clientIds: await connect(m.port, m.users) })
   else if (m.cmd === 'count') process.send!({ cmd: 'count', n: latencies.length })
-  else if (m.cmd === 'report') process.send!({ cmd: 'report', latencies, rss: process.memoryUsage().rss })
+  else if (m.cmd === 'report')
+    process.send!({ cmd: 'report', latencies, messages: [...messages].map(([k, v]) => [k, v.count, v.last]), rss: process.memoryUsage().rss })
   else if (m.cmd === 'stop') {
     for (const ws of sockets) ws.terminate()
     process.exit(0)

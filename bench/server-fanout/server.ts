@@ -3,9 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { build } from '../../server/app'
-import { createSession } from '../../server/accounts/sessions'
-import { makeFriends } from '../../server/accounts/friends'
+// FANOUT_SERVER_ROOT runs the server of another checkout (the previous build, for comparison).
+const root = process.env.FANOUT_SERVER_ROOT ?? path.resolve(import.meta.dirname, '../..')
+const { build } = (await import(path.join(root, 'server/app.ts'))) as typeof import('../../server/app')
+const { createSession } = (await import(path.join(root, 'server/accounts/sessions.ts'))) as typeof import('../../server/accounts/sessions')
+const { makeFriends } = (await import(path.join(root, 'server/accounts/friends.ts'))) as typeof import('../../server/accounts/friends')
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
 // Thousands of sockets connect from this one address before they bind.

@@ -92,8 +92,8 @@ export function storedResend(ctx: Ctx, sender: Person, id: string): SendResult |
 }
 
 /**
- * Stores a message from `sender` to a checked target and pushes it, at once, to every connection of
- * every receiver and to the sender's other connections. A repeated id of the same sender answers the
+ * Stores a message from `sender` to a checked target and pushes it, right after the caller has
+ * answered, to every connection of every receiver and to the sender's other connections. A repeated id of the same sender answers the
  * stored message and delivers nothing again.
  */
 export function sendMessage(ctx: Ctx, sender: Person, target: Target, out: Outgoing, opts: SendOpts = {}): SendResult {
@@ -145,12 +145,17 @@ export function sendMessage(ctx: Ctx, sender: Person, target: Target, out: Outgo
   if (opts.silent) {
     return { row: stored, wire: wireMessage(db, stored, sender, to, target.isGroup ? target.sender.role : undefined), duplicate: false }
   }
+  // The message is stored: the sender is answered now, the receivers get it right after.
   if (target.isGroup) {
-    pushGroupMessage(ctx, target.group, stored, sender, target.sender.role, restored, opts.clientId)
-    for (const u of mentions) pushMentions(ctx, u, target.group.id)
+    const { group, sender: asMember } = target
+    ctx.hub.defer(() => {
+      pushGroupMessage(ctx, group, stored, sender, asMember.role, restored, opts.clientId)
+      for (const u of mentions) pushMentions(ctx, u, group.id)
+    })
     return { row: stored, wire: wireMessage(db, stored, sender, to, target.sender.role), duplicate: false }
   }
-  pushDirect(ctx, stored, sender, target.peer, 'simple', opts.clientId)
+  const peer = target.peer
+  ctx.hub.defer(() => pushDirect(ctx, stored, sender, peer, 'simple', opts.clientId))
   return { row: stored, wire: wireMessage(db, stored, sender, to), duplicate: false }
 }
 

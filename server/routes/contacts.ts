@@ -98,7 +98,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // `seq`: the list holds every event up to that number; a reconnecting client skips those.
-  const chatListOp = (c: any) => ({ ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)), seq: currentSeq(ctx.db, c.user.id) })
+  const chatListOp = (c: any) => {
+    // Deliveries still waiting are numbered first, so that the number covers what the list shows.
+    ctx.hub.flush()
+    return { ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)), seq: currentSeq(ctx.db, c.user.id) }
+  }
   op(app, ctx, '/enterprise/im/getChatList', chatListOp)
   op(app, ctx, '/enterprise/im/getContacts', chatListOp)
 

@@ -52,6 +52,18 @@ describe('event numbers', () => {
     expect((await a.ws.next<any>('pong')).seq).toBeUndefined()
   })
 
+  it('numbers frames in the order they reach the socket, also behind deliveries deferred past an answer', async () => {
+    const hub = s.app.ctx.hub
+    b.ws.frames.length = 0
+    hub.defer(() => hub.sendToUser(b.userId, { type: 'setChatTop', data: { id: a.userId, is_top: 1 } }))
+    hub.sendToUser(b.userId, { type: 'setChatTop', data: { id: a.userId, is_top: 0 } })
+    hub.sendToUsers([b.userId, a.userId], { type: 'setIsNotice', data: { id: a.userId, is_notice: 1 } })
+    const got = [await b.ws.next<any>('setChatTop'), await b.ws.next<any>('setChatTop'), await b.ws.next<any>('setIsNotice')]
+    expect(got.map((f) => f.data.is_top ?? 'notice')).toEqual([1, 0, 'notice'])
+    expect(got[1].seq).toBe(got[0].seq + 1)
+    expect(got[2].seq).toBe(got[0].seq + 2)
+  })
+
   it('answers getChatList with the number the list is as of', async () => {
     const m = await say(s, a, b.userId, 'counted')
     const live = await b.ws.next<any>((f) => f.type === 'simple' && f.data.id === m.id)

@@ -109,6 +109,12 @@ const isTab = (meta: PageEntry) => meta.tab !== undefined
 
 // ---- entries -------------------------------------------------------------------------------
 
+/** Starts fetching a page's code ahead of opening it (the first page, while the app starts). */
+export function preloadPage(path: string): void {
+  const load = findPage(path) ? loaderOf(path) : undefined
+  if (load) void Promise.resolve().then(load).catch(() => undefined)
+}
+
 async function componentOf(path: string): Promise<Component | null> {
   if (resolved.has(path)) return resolved.get(path)!
   const load = loaderOf(path)
@@ -333,11 +339,11 @@ function pathOfHash(hash: string): string | null {
 }
 
 /**
- * Opens the entry page and binds the browser history. A hash naming another page of the table
+ * Opens the entry page (or `options.entry`) and binds the browser history. A hash naming another page of the table
  * opens that page on top of it, without the query: an address from outside never carries
  * parameters into a page.
  */
-export function startRouter(options: { history?: boolean } = {}): Promise<void> {
+export function startRouter(options: { history?: boolean; entry?: string } = {}): Promise<void> {
   if (started) return chain.then(() => undefined)
   started = true
   const useHistory = options.history !== false && typeof window !== 'undefined' && !!window.history
@@ -353,8 +359,9 @@ export function startRouter(options: { history?: boolean } = {}): Promise<void> 
       },
     })
   }
-  const entry = reLaunch(ENTRY_PAGE)
-  const deep = linked && linked !== ENTRY_PAGE ? navigateTo(linked) : entry
+  const first = options.entry ?? ENTRY_PAGE
+  const entry = reLaunch(first)
+  const deep = linked && linked !== first ? navigateTo(linked) : entry
   return deep.then(() => undefined)
 }
 

@@ -14,7 +14,9 @@ export interface ContactLists {
 }
 
 const OTHERS = '#'
-const collator = new Intl.Collator('zh')
+// Made on first use: building it costs tens of milliseconds on a slow phone, and the contacts
+// tab may never be opened.
+let collator: Intl.Collator | null = null
 
 const letterOf = (c: Contact): string => {
   const i = typeof c.index === 'string' ? c.index.trim() : ''
@@ -25,6 +27,7 @@ export function compareIndex(a: string, b: string): number {
   if (a === b) return 0
   if (a === OTHERS) return 1
   if (b === OTHERS) return -1
+  collator ??= new Intl.Collator('zh')
   return collator.compare(a, b)
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket } from 'ws'
-import { skipFrame, withSeq, type EventStamp } from './events/sequence'
+import { skipFrame, type EventStamp } from './events/sequence'
 
 export interface BoundIdentity {
   userId: number
@@ -447,11 +447,13 @@ export class Hub {
     // a numbered frame differs per user, an unnumbered one is shared.
     const seqs = this.opts.events?.stamp(ids, frame, json) ?? null
     const shared = seqs ? null : textFrame(json)
+    // Encoded once without its closing brace; each user's frame adds its number to it.
+    const head = seqs ? Buffer.from(json.slice(0, -1), 'utf8') : null
     let n = 0
     ids.forEach((id, i) => {
       const set = this.byUser.get(id)
       if (!set) return
-      const own = shared ?? textFrame(withSeq(json, seqs![i]))
+      const own = shared ?? numberedFrame(head!, seqs![i])
       for (const c of set) {
         if (c.id !== exceptClientId) {
           if (this.write(c, own)) n++
@@ -527,6 +529,26 @@ export class Hub {
     this.unboundByAddress.clear()
     this.wss.close()
   }
+}
+
+/** The text frame of an encoded JSON object without its closing brace, with `"seq": seq` added as its last field. */
+function numberedFrame(head: Buffer, seq: number): Buffer {
+  const tail = (head.length > 1 ? ',"seq":' : '"seq":') + seq + '}'
+  const n = head.length + tail.length
+  const start = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(start + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  head.copy(frame, start)
+  frame.write(tail, start + head.length, 'latin1')
+  return frame
 }
 
 /** An unmasked, unfragmented WebSocket text frame carrying `text`. */

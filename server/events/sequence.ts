@@ -31,16 +31,14 @@ export const migrations: Migration[] = [
     id: 'events-001-log',
     up(db) {
       db.exec(`
-        CREATE TABLE event_bodies (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
+        CREATE TABLE event_bodies (id INTEGER PRIMARY KEY, text TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE INDEX event_bodies_at ON event_bodies (at);
         CREATE TABLE events (
           user_id INTEGER NOT NULL,
           seq INTEGER NOT NULL,
           body_id INTEGER NOT NULL,
-          at INTEGER NOT NULL,
           PRIMARY KEY (user_id, seq)
         ) WITHOUT ROWID;
-        CREATE INDEX events_body ON events (body_id);
-        CREATE INDEX events_at ON events (at);
         CREATE TABLE event_seqs (user_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
       `)
     },
@@ -59,11 +57,24 @@ export function skipFrame(seq: number): string {
 
 const DAY = 86_400_000
 const PRUNE_EVERY = 256
+/** Events are numbered at once and written to the database together, this often. */
+const WRITE_DELAY_MS = 50
+const WRITE_AT_ONCE = 20_000
+const BODY_ROWS = 100
+const EVENT_ROWS = 300
 
 export class EventLog implements EventStamp {
   private last = new Map<number, number>()
   private timer: NodeJS.Timeout | null = null
+  private writeTimer: NodeJS.Timeout | null = null
+  private lastBody: number
+  // Numbered and not yet written: [id, text, at] of bodies, [user, seq, body] of events.
+  private bodies: (string | number)[] = []
+  private events: number[] = []
+  private trims: [number, number][] = []
   private readonly q
+  private readonly insertBodies
+  private readonly insertEvents
   /** A catch-up bigger than this is answered with a reset: the client reloads through the operations. */
   maxReplayBytes = 2 * 1024 * 1024
 
@@ -73,13 +84,17 @@ export class EventLog implements EventStamp {
     private now: () => number = Date.now,
   ) {
     migrate(db, [migrations])
+    const rows = (n: number, one: string) => Array.from({ length: n }, () => one).join(',')
+    this.insertBodies = db.prepare(`INSERT INTO event_bodies (id, text, at) VALUES ${rows(BODY_ROWS, '(?,?,?)')}`)
+    this.insertEvents = db.prepare(`INSERT INTO events (user_id, seq, body_id) VALUES ${rows(EVENT_ROWS, '(?,?,?)')}`)
     this.q = {
-      body: db.prepare('INSERT INTO event_bodies (text) VALUES (?)'),
-      event: db.prepare('INSERT INTO events (user_id, seq, body_id, at) VALUES (?, ?, ?, ?)'),
+      body: db.prepare('INSERT INTO event_bodies (id, text, at) VALUES (?, ?, ?)'),
+      event: db.prepare('INSERT INTO events (user_id, seq, body_id) VALUES (?, ?, ?)'),
+      lastBody: db.prepare('SELECT MAX(id) AS id FROM event_bodies'),
       lastOf: db.prepare(
         'SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM events WHERE user_id = ? UNION ALL SELECT seq AS s FROM event_seqs WHERE user_id = ?)',
       ),
-      oldest: db.prepare('SELECT MIN(seq) AS s FROM events WHERE user_id = ? AND at >= ?'),
+      oldest: db.prepare('SELECT MIN(e.seq) AS s FROM events e JOIN event_bodies b ON b.id = e.body_id WHERE e.user_id = ? AND b.at >= ?'),
       after: db.prepare(
         'SELECT e.seq AS seq, b.text AS text FROM events e JOIN event_bodies b ON b.id = e.body_id WHERE e.user_id = ? AND e.seq > ? ORDER BY e.seq',
       ),
@@ -87,9 +102,14 @@ export class EventLog implements EventStamp {
       keepLast: db.prepare(
         'INSERT INTO event_seqs (user_id, seq) SELECT user_id, MAX(seq) FROM events GROUP BY user_id ON CONFLICT (user_id) DO UPDATE SET seq = MAX(seq, excluded.seq)',
       ),
-      expire: db.prepare('DELETE FROM events WHERE at < ?'),
-      orphans: db.prepare('DELETE FROM event_bodies WHERE NOT EXISTS (SELECT 1 FROM events WHERE body_id = event_bodies.id)'),
+      cutoff: db.prepare('SELECT MAX(id) AS id FROM event_bodies WHERE at < ?'),
+      users: db.prepare('SELECT DISTINCT user_id AS u FROM events'),
+      // A user's bodies grow with his numbers: the old ones are the first of his rows.
+      expireEvents: db.prepare('DELETE FROM events WHERE user_id = ? AND body_id <= ?'),
+      // Events trimmed by count leave their bodies until these age out too.
+      expireBodies: db.prepare('DELETE FROM event_bodies WHERE id <= ?'),
     }
+    this.lastBody = (this.q.lastBody.get() as { id: number | null }).id ?? 0
   }
 
   /** Forgets old events now and then every hour. */
@@ -99,7 +119,9 @@ export class EventLog implements EventStamp {
     this.timer.unref()
   }
 
+  /** Writes what is pending and stops the timers (before the database closes). */
   stop(): void {
+    this.write()
     if (this.timer) clearInterval(this.timer)
     this.timer = null
   }
@@ -117,23 +139,50 @@ export class EventLog implements EventStamp {
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null {
     const type = (frame as { type?: unknown } | null)?.type
     if (typeof type !== 'string' || LIVE_ONLY.has(type) || userIds.length === 0) return null
-    const at = this.now()
-    const seqs: number[] = []
-    this.db.transaction(() => {
-      const bodyId = Number(this.q.body.run(text).lastInsertRowid)
-      for (const u of userIds) {
-        const seq = this.current(u) + 1
-        this.q.event.run(u, seq, bodyId, at)
-        this.last.set(u, seq)
-        seqs.push(seq)
-        if (seq % PRUNE_EVERY === 0) this.q.trim.run(u, seq - this.window.events)
-      }
-    })()
+    const bodyId = ++this.lastBody
+    this.bodies.push(bodyId, text, this.now())
+    const seqs: number[] = new Array(userIds.length)
+    for (let i = 0; i < userIds.length; i++) {
+      const u = userIds[i]
+      const seq = this.current(u) + 1
+      this.last.set(u, seq)
+      this.events.push(u, seq, bodyId)
+      seqs[i] = seq
+      if (seq % PRUNE_EVERY === 0) this.trims.push([u, seq - this.window.events])
+    }
+    if (this.events.length >= WRITE_AT_ONCE * 3) this.write()
+    else if (this.writeTimer === null) {
+      this.writeTimer = setTimeout(() => this.write(), WRITE_DELAY_MS)
+      this.writeTimer.unref()
+    }
     return seqs
+  }
+
+  /** Writes the numbered events to the database, many rows a statement, in one transaction. */
+  write(): void {
+    if (this.writeTimer) clearTimeout(this.writeTimer)
+    this.writeTimer = null
+    if (!this.bodies.length && !this.trims.length) return
+    const bodies = this.bodies
+    const events = this.events
+    const trims = this.trims
+    this.bodies = []
+    this.events = []
+    this.trims = []
+    this.db.transaction(() => {
+      let i = 0
+      for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3) this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
+      for (; i < bodies.length; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
+      let k = 0
+      for (; k + EVENT_ROWS * 3 <= events.length; k += EVENT_ROWS * 3) this.insertEvents.run(events.slice(k, k + EVENT_ROWS * 3))
+      for (; k < events.length; k += 3) this.q.event.run(events[k], events[k + 1], events[k + 2])
+      for (const [u, upTo] of trims) this.q.trim.run(u, upTo)
+    })()
   }
 
   /** The frames the user missed after `after`, in order, or null when they are no longer all kept. */
   missed(userId: number, after: number): string[] | null {
+    this.write()
     const last = this.current(userId)
     if (after > last) return null
     if (after === last) return []
@@ -166,10 +215,14 @@ export class EventLog implements EventStamp {
 
   /** Drops what is older than the window; users keep their numbers. */
   prune(): void {
+    this.write()
     this.db.transaction(() => {
+      const cut = (this.q.cutoff.get(this.now() - this.window.days * DAY) as { id: number | null }).id
+      if (cut === null) return
       this.q.keepLast.run()
-      this.q.expire.run(this.now() - this.window.days * DAY)
-      this.q.orphans.run()
+      const users = (this.q.users.all() as { u: number }[]).map((r) => r.u)
+      for (const u of users) this.q.expireEvents.run(u, cut)
+      this.q.expireBodies.run(cut)
     })()
   }
 }

@@ -225,7 +225,12 @@ describe('EventLog', () => {
     expect(push(l, [2], 2)).toEqual([2])
     expect(push(l, [1, 2, 3], 3)).toEqual([2, 3, 1])
     expect(l.stamp([1], { type: 'webrtc' }, '{"type":"webrtc"}')).toBeNull()
+    // Written to the database together, later; a fresh log on it goes on from the same numbers.
+    expect((db.prepare('SELECT COUNT(*) AS n FROM event_bodies').get() as any).n).toBe(0)
+    l.write()
     expect((db.prepare('SELECT COUNT(*) AS n FROM event_bodies').get() as any).n).toBe(3)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM events').get() as any).n).toBe(6)
+    expect(new EventLog(db, { days: 7, events: 10_000 }).current(2)).toBe(3)
     expect(l.missed(2, 0)?.map((f) => JSON.parse(f))).toEqual([
       { ...frame(1), seq: 1 },
       { ...frame(2), seq: 2 },

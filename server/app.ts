@@ -180,7 +180,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
   const events = openEventLog(db, config.catchUp)
   const hub = new Hub({
-    events: process.env.NO_EVENTS ? undefined : events,
+    events,
     authenticate(token) {
       const caller = resolveToken(db, token, config.sessionDays)
       return caller

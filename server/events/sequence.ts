@@ -33,13 +33,17 @@ export const migrations: Migration[] = [
       db.exec(`
         CREATE TABLE event_bodies (id INTEGER PRIMARY KEY, text TEXT NOT NULL, at INTEGER NOT NULL);
         CREATE INDEX event_bodies_at ON event_bodies (at);
-        CREATE TABLE events (
+        -- A run of one user's numbers, first_seq .. first_seq + n - 1, and the body of each.
+        CREATE TABLE event_runs (
           user_id INTEGER NOT NULL,
-          seq INTEGER NOT NULL,
-          body_id INTEGER NOT NULL,
-          PRIMARY KEY (user_id, seq)
+          first_seq INTEGER NOT NULL,
+          last_seq INTEGER NOT NULL,
+          last_body INTEGER NOT NULL,
+          bodies BLOB NOT NULL,
+          PRIMARY KEY (user_id, first_seq)
         ) WITHOUT ROWID;
         CREATE TABLE event_seqs (user_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
+        CREATE TABLE event_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       `)
     },
   },
@@ -56,25 +60,37 @@ export function skipFrame(seq: number): string {
 }
 
 const DAY = 86_400_000
-const PRUNE_EVERY = 256
-/** Events are numbered at once and written to the database together, this often. */
-const WRITE_DELAY_MS = 50
-const WRITE_AT_ONCE = 20_000
+/** Numbers are given at once and written to the database together, this often. */
+const WRITE_DELAY_MS = 1000
+const WRITE_AT_ONCE = 50_000
 const BODY_ROWS = 100
-const EVENT_ROWS = 300
+/**
+ * After a stop that did not write everything out (a crash), numbers go on this far ahead: a
+ * client that saw numbers that were never written is then told to reload rather than given
+ * other events under the same numbers.
+ */
+const AFTER_CRASH = 100_000
+
+interface Run {
+  first: number
+  bodies: number[]
+}
+
+const encode = (ids: number[]) => Buffer.from(new Float64Array(ids).buffer)
+const decode = (blob: Buffer) => Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
 
 export class EventLog implements EventStamp {
   private last = new Map<number, number>()
   private timer: NodeJS.Timeout | null = null
   private writeTimer: NodeJS.Timeout | null = null
   private lastBody: number
-  // Numbered and not yet written: [id, text, at] of bodies, [user, seq, body] of events.
+  /** No user's number is below this (raised after a crash, for users not seen before too). */
+  private floor = 0
+  // Numbered and not yet written: [id, text, at] of bodies, and each user's new run.
   private bodies: (string | number)[] = []
-  private events: number[] = []
-  private trims: [number, number][] = []
+  private runs = new Map<number, Run>()
   private readonly q
   private readonly insertBodies
-  private readonly insertEvents
   /** A catch-up bigger than this is answered with a reset: the client reloads through the operations. */
   maxReplayBytes = 2 * 1024 * 1024
 
@@ -84,32 +100,45 @@ export class EventLog implements EventStamp {
     private now: () => number = Date.now,
   ) {
     migrate(db, [migrations])
-    const rows = (n: number, one: string) => Array.from({ length: n }, () => one).join(',')
-    this.insertBodies = db.prepare(`INSERT INTO event_bodies (id, text, at) VALUES ${rows(BODY_ROWS, '(?,?,?)')}`)
-    this.insertEvents = db.prepare(`INSERT INTO events (user_id, seq, body_id) VALUES ${rows(EVENT_ROWS, '(?,?,?)')}`)
+    this.insertBodies = db.prepare(`INSERT INTO event_bodies (id, text, at) VALUES ${Array.from({ length: BODY_ROWS }, () => '(?,?,?)').join(',')}`)
     this.q = {
       body: db.prepare('INSERT INTO event_bodies (id, text, at) VALUES (?, ?, ?)'),
-      event: db.prepare('INSERT INTO events (user_id, seq, body_id) VALUES (?, ?, ?)'),
+      run: db.prepare('INSERT INTO event_runs (user_id, first_seq, last_seq, last_body, bodies) VALUES (?, ?, ?, ?, ?)'),
       lastBody: db.prepare('SELECT MAX(id) AS id FROM event_bodies'),
       lastOf: db.prepare(
-        'SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM events WHERE user_id = ? UNION ALL SELECT seq AS s FROM event_seqs WHERE user_id = ?)',
+        'SELECT MAX(s) AS s FROM (SELECT MAX(last_seq) AS s FROM event_runs WHERE user_id = ? UNION ALL SELECT seq AS s FROM event_seqs WHERE user_id = ?)',
       ),
-      oldest: db.prepare('SELECT MIN(e.seq) AS s FROM events e JOIN event_bodies b ON b.id = e.body_id WHERE e.user_id = ? AND b.at >= ?'),
-      after: db.prepare(
-        'SELECT e.seq AS seq, b.text AS text FROM events e JOIN event_bodies b ON b.id = e.body_id WHERE e.user_id = ? AND e.seq > ? ORDER BY e.seq',
-      ),
-      trim: db.prepare('DELETE FROM events WHERE user_id = ? AND seq <= ?'),
+      runsAfter: db.prepare('SELECT first_seq, bodies FROM event_runs WHERE user_id = ? AND last_seq > ? ORDER BY first_seq'),
+      bodyText: db.prepare('SELECT text, at FROM event_bodies WHERE id = ?'),
+      trim: db.prepare('DELETE FROM event_runs WHERE user_id = ? AND last_seq <= ?'),
       keepLast: db.prepare(
-        'INSERT INTO event_seqs (user_id, seq) SELECT user_id, MAX(seq) FROM events GROUP BY user_id ON CONFLICT (user_id) DO UPDATE SET seq = MAX(seq, excluded.seq)',
+        'INSERT INTO event_seqs (user_id, seq) SELECT user_id, MAX(last_seq) FROM event_runs GROUP BY user_id ON CONFLICT (user_id) DO UPDATE SET seq = MAX(seq, excluded.seq)',
       ),
       cutoff: db.prepare('SELECT MAX(id) AS id FROM event_bodies WHERE at < ?'),
-      users: db.prepare('SELECT DISTINCT user_id AS u FROM events'),
-      // A user's bodies grow with his numbers: the old ones are the first of his rows.
-      expireEvents: db.prepare('DELETE FROM events WHERE user_id = ? AND body_id <= ?'),
-      // Events trimmed by count leave their bodies until these age out too.
+      expireRuns: db.prepare('DELETE FROM event_runs WHERE last_body <= ?'),
       expireBodies: db.prepare('DELETE FROM event_bodies WHERE id <= ?'),
+      getState: db.prepare('SELECT value FROM event_state WHERE key = ?'),
+      setState: db.prepare('INSERT INTO event_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     }
     this.lastBody = (this.q.lastBody.get() as { id: number | null }).id ?? 0
+    const state = (key: string) => (this.q.getState.get(key) as { value: number } | undefined)?.value ?? 0
+    this.floor = state('floor')
+    // "open" stays 1 while the log runs; still 1 here means the last run ended without writing out.
+    if (state('open') === 1) {
+      this.floor += AFTER_CRASH
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO event_seqs (user_id, seq)
+           SELECT user_id, MAX(s) + ${AFTER_CRASH} FROM (
+             SELECT user_id, MAX(last_seq) AS s FROM event_runs GROUP BY user_id
+             UNION ALL SELECT user_id, seq AS s FROM event_seqs
+           ) GROUP BY user_id
+           ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq`,
+        ).run()
+        this.q.setState.run('floor', this.floor)
+      })()
+    }
+    this.q.setState.run('open', 1)
   }
 
   /** Forgets old events now and then every hour. */
@@ -124,13 +153,14 @@ export class EventLog implements EventStamp {
     this.write()
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    this.q.setState.run('open', 0)
   }
 
   /** The user's newest number (0 before the first event). */
   current(userId: number): number {
     let n = this.last.get(userId)
     if (n === undefined) {
-      n = (this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0
+      n = Math.max((this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0, this.floor)
       this.last.set(userId, n)
     }
     return n
@@ -146,11 +176,12 @@ export class EventLog implements EventStamp {
       const u = userIds[i]
       const seq = this.current(u) + 1
       this.last.set(u, seq)
-      this.events.push(u, seq, bodyId)
+      const run = this.runs.get(u)
+      if (run) run.bodies.push(bodyId)
+      else this.runs.set(u, { first: seq, bodies: [bodyId] })
       seqs[i] = seq
-      if (seq % PRUNE_EVERY === 0) this.trims.push([u, seq - this.window.events])
     }
-    if (this.events.length >= WRITE_AT_ONCE * 3) this.write()
+    if (this.bodies.length >= WRITE_AT_ONCE * 3) this.write()
     else if (this.writeTimer === null) {
       this.writeTimer = setTimeout(() => this.write(), WRITE_DELAY_MS)
       this.writeTimer.unref()
@@ -158,25 +189,25 @@ export class EventLog implements EventStamp {
     return seqs
   }
 
-  /** Writes the numbered events to the database, many rows a statement, in one transaction. */
+  /** Writes the numbered events: the bodies, many a statement, and one run per user, in one transaction. */
   write(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer)
     this.writeTimer = null
-    if (!this.bodies.length && !this.trims.length) return
+    if (!this.bodies.length) return
     const bodies = this.bodies
-    const events = this.events
-    const trims = this.trims
+    const runs = this.runs
     this.bodies = []
-    this.events = []
-    this.trims = []
+    this.runs = new Map()
     this.db.transaction(() => {
       let i = 0
       for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3) this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
       for (; i < bodies.length; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
-      let k = 0
-      for (; k + EVENT_ROWS * 3 <= events.length; k += EVENT_ROWS * 3) this.insertEvents.run(events.slice(k, k + EVENT_ROWS * 3))
-      for (; k < events.length; k += 3) this.q.event.run(events[k], events[k + 1], events[k + 2])
-      for (const [u, upTo] of trims) this.q.trim.run(u, upTo)
+      for (const [u, run] of runs) {
+        const lastSeq = run.first + run.bodies.length - 1
+        this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encode(run.bodies))
+        // Beyond the count window: whole runs that end before it go.
+        if (lastSeq > this.window.events) this.q.trim.run(u, lastSeq - this.window.events)
+      }
     })()
   }
 
@@ -186,20 +217,24 @@ export class EventLog implements EventStamp {
     const last = this.current(userId)
     if (after > last) return null
     if (after === last) return []
-    const oldest = Math.max(
-      (this.q.oldest.get(userId, this.now() - this.window.days * DAY) as { s: number | null }).s ?? last + 1,
-      last - this.window.events + 1,
-    )
-    if (after + 1 < oldest) return null
+    if (after < last - this.window.events) return null
+    const since = this.now() - this.window.days * DAY
     const frames: string[] = []
     let bytes = 0
     let expect = after + 1
-    for (const row of this.q.after.iterate(userId, after) as Iterable<{ seq: number; text: string }>) {
-      if (row.seq !== expect) return null
-      bytes += row.text.length
-      if (bytes > this.maxReplayBytes) return null
-      frames.push(withSeq(row.text, row.seq))
-      expect++
+    for (const row of this.q.runsAfter.all(userId, after) as { first_seq: number; bodies: Buffer }[]) {
+      const ids = decode(row.bodies)
+      for (let k = 0; k < ids.length; k++) {
+        const seq = row.first_seq + k
+        if (seq <= after) continue
+        if (seq !== expect) return null
+        const body = this.q.bodyText.get(ids[k]) as { text: string; at: number } | undefined
+        if (!body || body.at < since) return null
+        bytes += body.text.length
+        if (bytes > this.maxReplayBytes) return null
+        frames.push(withSeq(body.text, seq))
+        expect++
+      }
     }
     return expect === last + 1 ? frames : null
   }
@@ -220,8 +255,7 @@ export class EventLog implements EventStamp {
       const cut = (this.q.cutoff.get(this.now() - this.window.days * DAY) as { id: number | null }).id
       if (cut === null) return
       this.q.keepLast.run()
-      const users = (this.q.users.all() as { u: number }[]).map((r) => r.u)
-      for (const u of users) this.q.expireEvents.run(u, cut)
+      this.q.expireRuns.run(cut)
       this.q.expireBodies.run(cut)
     })()
   }

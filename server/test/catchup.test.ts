@@ -229,7 +229,9 @@ describe('EventLog', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM event_bodies').get() as any).n).toBe(0)
     l.write()
     expect((db.prepare('SELECT COUNT(*) AS n FROM event_bodies').get() as any).n).toBe(3)
-    expect((db.prepare('SELECT COUNT(*) AS n FROM events').get() as any).n).toBe(6)
+    // One run of numbers per user and write-out.
+    expect((db.prepare('SELECT COUNT(*) AS n FROM event_runs').get() as any).n).toBe(3)
+    l.stop()
     expect(new EventLog(db, { days: 7, events: 10_000 }).current(2)).toBe(3)
     expect(l.missed(2, 0)?.map((f) => JSON.parse(f))).toEqual([
       { ...frame(1), seq: 1 },
@@ -255,6 +257,26 @@ describe('EventLog', () => {
     expect(l.missed(9, 600)).toBeNull()
     expect(l.missed(9, 601)).toEqual([])
     expect(push(l, [9], 602)).toEqual([602])
+  })
+
+  it('after a stop that did not write out, goes on far ahead so that no number is given twice', () => {
+    const { l, db } = log()
+    push(l, [5], 1)
+    l.write()
+    push(l, [5], 2)
+    push(l, [6], 3)
+    // Ended without stop(): the last events were never written.
+    const next = new EventLog(db, { days: 7, events: 10_000 })
+    expect(next.current(5)).toBeGreaterThan(2)
+    expect(next.current(6)).toBeGreaterThan(1)
+    // A client that saw 2 is told to reload; one that saw 1 too, as 2 is gone.
+    expect(next.missed(5, 2)).toBeNull()
+    expect(next.missed(5, 1)).toBeNull()
+    next.stop()
+    const third = new EventLog(db, { days: 7, events: 10_000 })
+    expect(third.current(5)).toBe(next.current(5))
+    expect(third.current(6)).toBe(next.current(6))
+    expect(third.current(77)).toBeGreaterThan(1)
   })
 
   it('answers a reset rather than a replay that would not fit in the connection buffer', () => {

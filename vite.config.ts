@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { subsetIconCss } from './scripts/iconFont'
 import { extname, join, relative, resolve, sep } from 'node:path'
+import { installableApp } from './vite/pwa'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
 // copied to dist/static by the build.
@@ -101,13 +102,22 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), localIconFont(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    appStatic(),
+    localIconFont(),
+    // Installable app: manifest, service worker, build.json.
+    installableApp(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        call: fileURLToPath(new URL('./src/hybrid/html/index.html', import.meta.url)),
       },
     },
   },

@@ -55,13 +55,33 @@ export function ensureChromium({ env = process.env, log = console.error } = {}) 
   if (plan === 'use') return found
   if (plan === 'stop') return null
   log('Chromium was not found: installing it with apt-get (about a minute).')
+  if (!aptInstall('chromium', env, log)) return null
+  return findChromium(env)
+}
+
+let aptUpdated = false
+
+/** Installs a Debian package (root with apt-get); false when it could not. */
+export function aptInstall(pkg, env = process.env, log = console.error) {
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+  const steps = aptUpdated ? [['install', '-y', '-qq', pkg]] : [['update', '-qq'], ['install', '-y', '-qq', pkg]]
+  for (const args of steps) {
     const res = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env: aptEnv })
     if (res.status !== 0) {
-      log(`apt-get ${args[0]} failed (${res.error?.message ?? 'exit ' + res.status}).`)
-      return null
+      log(`apt-get ${args[0]} ${pkg} failed (${res.error?.message ?? 'exit ' + res.status}).`)
+      return false
     }
+    if (args[0] === 'update') aptUpdated = true
   }
-  return findChromium(env)
+  return true
+}
+
+/** The TURN relay the call tests start (coturn), installed where this process may; null when missing. */
+export function ensureTurnserver({ env = process.env, log = console.error } = {}) {
+  const found = onPath(['turnserver'], env)
+  if (found) return found
+  const mayInstall = typeof process.getuid === 'function' && process.getuid() === 0 && onPath(['apt-get'], env) !== null
+  if (!mayInstall) return null
+  log('coturn was not found: installing it with apt-get.')
+  return aptInstall('coturn', env, log) ? onPath(['turnserver'], env) : null
 }

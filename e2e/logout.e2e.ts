@@ -1,7 +1,6 @@
 // The me tab, profile, about and help in Chromium against the reference server: logging out
 // from the profile returns to the login screen and keeps the configuration, the preferences
 // and the language; profile edits and a new avatar reach the server and the me tab.
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'

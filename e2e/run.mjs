@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ensureChromium, INSTALL_HINT } from './chromium.mjs'
+import { ensureChromium, ensureTurnserver, INSTALL_HINT } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name) => join(root, 'node_modules', '.bin', name)
@@ -23,6 +23,9 @@ function run(cmd, args, env = {}) {
   }
   if (res.status !== 0) process.exit(res.status ?? 1)
 }
+
+// The relay-only call test needs coturn; without it that one test says so and is skipped.
+if (!ensureTurnserver()) console.error('coturn (turnserver) is missing: the relay call test is skipped. Install it with: sudo apt-get install -y coturn')
 
 if (process.env.E2E_SKIP_BUILD !== '1') run(bin('vite'), ['build'])
 run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium })

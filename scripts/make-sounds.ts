@@ -80,4 +80,4 @@ write(
 )
 
 // Ringback for the call page, played in a loop: one second of 450 Hz, two seconds of quiet.
-write('src/hybrid/html/calling.mp3', render([{ at: 0, freq: [450], dur: 1.0, gain: 0.45 }], 3.0))
+write('src/hybrid/html/voice/calling.mp3', render([{ at: 0, freq: [450], dur: 1.0, gain: 0.45 }], 3.0))

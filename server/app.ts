@@ -12,7 +12,8 @@ import { Hub } from './hub'
 import { openEventLog } from './events/log'
 import { RateLimiter } from './security/rateLimit'
 import { addressKey, forwardedAddress, proxyHops } from './security/address'
-import { consoleSender, memorySender, type CodeSender, type SentCode } from './accounts/codeSender'
+import { senderFor, type CodeSender, type SentCode } from './accounts/codeSender'
+import { CODE_TTL_MS } from './accounts/codes'
 import { resolveToken } from './accounts/sessions'
 import type { Ctx } from './context'
 import { pickLang, t } from './i18n'
@@ -45,10 +46,10 @@ export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
     groupChat: c.chatInfo.groupChat,
     simpleChat: c.chatInfo.simpleChat,
   }
+  // The relay's address is public; its credentials go only to signed-in users (getSystemInfo).
   if (c.chatInfo.stun) {
     chatInfo.stun = c.chatInfo.stun
-    chatInfo.stunUser = c.chatInfo.stunUser
-    chatInfo.stunPass = c.chatInfo.stunPass
+    if (c.stunPolicy) chatInfo.stunPolicy = c.stunPolicy
   }
   const g: GlobalConfig = {
     sysInfo: {
@@ -66,6 +67,7 @@ export function buildGlobalConfig(c: ServerConfig): GlobalConfig {
     fileUpload: { size: c.fileUploadSize },
     demon_mode: c.demoMode,
   }
+  if (c.mapTileUrl) g.mapTileUrl = c.mapTileUrl
   if (c.compass.list?.length) g.compass.list = c.compass.list
   return g
 }
@@ -176,7 +178,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   })
 
   const outbox: SentCode[] = []
-  const codeSender = options.codeSender ?? (config.codeSender === 'console' ? consoleSender() : memorySender(outbox))
+  const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
   const events = openEventLog(db, config.catchUp)
   const hub = new Hub({

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { CompassTile } from '../src/common/protocol'
+import type { SmsSettings, SmtpSettings } from './accounts/codeSender'
 
 export interface ServerConfig {
   port: number
@@ -40,6 +41,12 @@ export interface ServerConfig {
     stunUser: string
     stunPass: string
   }
+  /** Shared secret of the TURN relay (coturn's static-auth-secret): users get expiring credentials. */
+  turnSecret: string
+  /** Seconds those credentials last. */
+  turnTtl: number
+  /** "relay": calls send their media only through the organisation's relay. */
+  stunPolicy: '' | 'relay'
   /** Largest chat file, megabytes. */
   fileUploadSize: number
   /** Largest avatar or sticker picture, megabytes. */
@@ -51,8 +58,15 @@ export interface ServerConfig {
   demoPassword: string
   /** log2 of the scrypt cost N. 17 in production; tests lower it. */
   scryptLogN: number
-  /** "memory" keeps codes in an outbox (tests), "console" prints them (development only). */
-  codeSender: 'memory' | 'console'
+  /**
+   * "deliver" sends e-mail codes through `smtp` and phone codes through the `sms` gateway;
+   * "memory" keeps codes in an outbox (tests), "console" prints them (development only).
+   */
+  codeSender: 'memory' | 'console' | 'deliver'
+  /** The mail server for e-mail codes; empty host: e-mail codes cannot be sent. */
+  smtp: SmtpSettings
+  /** The organisation's SMS gateway (an HTTP webhook) for phone codes; empty url: none. */
+  sms: SmsSettings
   /** Session lifetime in days. */
   sessionDays: number
   /** Newest client version and where to get it, for the update check. */
@@ -60,6 +74,8 @@ export interface ServerConfig {
   appDownloadUrl: string
   appUpdateType: string
   bodyLimit: number
+  /** Tile address template of the map that shows locations ("https://…/{z}/{x}/{y}.png"); empty: no tiles. */
+  mapTileUrl: string
   /** How long and how many events per user are kept for clients that reconnect. */
   catchUp: { days: number; events: number }
 }
@@ -94,6 +110,9 @@ export function defaultConfig(): ServerConfig {
       stunUser: '',
       stunPass: '',
     },
+    turnSecret: '',
+    turnTtl: 86400,
+    stunPolicy: '',
     fileUploadSize: 10,
     imageUploadSize: 2,
     compass: { mode: 2, status: 0, list: [] },
@@ -102,11 +121,14 @@ export function defaultConfig(): ServerConfig {
     demoPassword: '123456',
     scryptLogN: 17,
     codeSender: 'memory',
+    smtp: { host: '', port: 587, secure: false, requireTLS: false, user: '', pass: '', from: '' },
+    sms: { url: '', token: '', timeoutMs: 8000 },
     sessionDays: 30,
     appVersion: '',
     appDownloadUrl: '',
     appUpdateType: 'solicit',
     bodyLimit: 1024 * 1024,
+    mapTileUrl: '',
     catchUp: { days: 7, events: 10_000 },
   }
 }
@@ -139,7 +161,9 @@ export function mergeConfig<T>(base: T, patch: unknown): T {
  * variables, so the environment always wins.
  */
 export function loadConfig(env: Record<string, string | undefined> = process.env, file?: string): ServerConfig {
-  let cfg = defaultConfig()
+  // A running server delivers codes for real unless told otherwise: a code that goes nowhere
+  // must not be reported as sent.
+  let cfg: ServerConfig = { ...defaultConfig(), codeSender: 'deliver' }
   const cfgFile = file ?? env.CONFIG_FILE
   if (cfgFile) {
     const parsed = JSON.parse(readFileSync(cfgFile, 'utf8'))
@@ -170,9 +194,25 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('demoMode', bool(env.DEMO_MODE))
   set('demoPassword', env.DEMO_PASSWORD || undefined)
   set('scryptLogN', num(env.SCRYPT_LOG_N))
-  if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory') set('codeSender', env.CODE_SENDER)
+  if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory' || env.CODE_SENDER === 'deliver') set('codeSender', env.CODE_SENDER)
+  const smtp: Partial<SmtpSettings> = {}
+  if (env.SMTP_HOST) smtp.host = env.SMTP_HOST
+  if (num(env.SMTP_PORT) !== undefined) smtp.port = num(env.SMTP_PORT)
+  if (bool(env.SMTP_SECURE) !== undefined) smtp.secure = bool(env.SMTP_SECURE)
+  if (bool(env.SMTP_REQUIRE_TLS) !== undefined) smtp.requireTLS = bool(env.SMTP_REQUIRE_TLS)
+  if (env.SMTP_USER) smtp.user = env.SMTP_USER
+  if (env.SMTP_PASS) smtp.pass = env.SMTP_PASS
+  if (env.SMTP_FROM) smtp.from = env.SMTP_FROM
+  if (Object.keys(smtp).length) e.smtp = smtp
+  const sms: Partial<SmsSettings> = {}
+  if (env.SMS_WEBHOOK_URL) sms.url = env.SMS_WEBHOOK_URL
+  if (env.SMS_WEBHOOK_TOKEN) sms.token = env.SMS_WEBHOOK_TOKEN
+  if (num(env.SMS_WEBHOOK_TIMEOUT) !== undefined) sms.timeoutMs = num(env.SMS_WEBHOOK_TIMEOUT)
+  if (Object.keys(sms).length) e.sms = sms
   set('appVersion', env.APP_VERSION || undefined)
   set('appDownloadUrl', env.APP_DOWNLOAD_URL || undefined)
+  set('mapTileUrl', env.MAP_TILE_URL || undefined)
+  set('appUpdateType', env.APP_UPDATE_TYPE || undefined)
   const chat: Partial<ServerConfig['chatInfo']> = {}
   const chatNum = (k: keyof ServerConfig['chatInfo'], v: string | undefined) => {
     const n = num(v)
@@ -187,6 +227,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (env.STUN) chat.stun = env.STUN
   if (env.STUN_USER) chat.stunUser = env.STUN_USER
   if (env.STUN_PASS) chat.stunPass = env.STUN_PASS
+  set('turnSecret', env.TURN_SECRET || undefined)
+  set('turnTtl', num(env.TURN_TTL))
+  if (env.STUN_POLICY === 'relay' || env.STUN_POLICY === '') set('stunPolicy', env.STUN_POLICY)
   if (Object.keys(chat).length) e.chatInfo = chat
   if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS) e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
@@ -202,4 +245,8 @@ export function validateConfig(cfg: ServerConfig): void {
   if (![0, 1, 2, 3].includes(cfg.regauth)) throw new Error('regauth must be 0-3')
   if (!Number.isInteger(cfg.maxUnboundSockets) || cfg.maxUnboundSockets < 1) throw new Error('MAX_UNBOUND_SOCKETS must be a positive whole number')
   if (!(cfg.socketBindTimeoutMs > 0)) throw new Error('SOCKET_BIND_TIMEOUT_MS must be positive')
+  if (cfg.mapTileUrl && !/^https?:\/\/[^\s"'<>]+$/.test(cfg.mapTileUrl)) throw new Error('mapTileUrl must be an http(s) address')
+  if (!['memory', 'console', 'deliver'].includes(cfg.codeSender)) throw new Error('codeSender must be memory, console or deliver')
+  if (cfg.smtp.host && (!Number.isInteger(cfg.smtp.port) || cfg.smtp.port < 1 || cfg.smtp.port > 65535)) throw new Error('SMTP_PORT must be 1-65535')
+  if (cfg.sms.url && !/^https?:\/\//i.test(cfg.sms.url)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
 }

@@ -59,7 +59,7 @@ export interface AuthedCall extends OpCall {
   session: SessionRow
 }
 
-export type Handler<C> = (c: C) => Envelope<any> | Promise<Envelope<any>>
+export type Handler<C> = (c: C) => Envelope<unknown> | Promise<Envelope<unknown>>
 
 export function envelope<T>(code: number, msg: string, data: T, count?: number): Envelope<T> {
   const e: Envelope<T> = { code, msg, data }
@@ -78,7 +78,7 @@ function bad(name: string): never {
 
 function makeCall(req: FastifyRequest, reply: FastifyReply, ctx: Ctx): OpCall {
   const raw = req.body
-  const body: Record<string, unknown> = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as any) : {}
+  const body: Record<string, unknown> = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
   const lang = pickLang(req.headers['accept-language'])
   const clientHeader = req.headers['clientid']
   const clientId = typeof clientHeader === 'string' && /^[0-9a-f]{1,64}$/i.test(clientHeader) ? clientHeader : ''
@@ -92,7 +92,7 @@ function makeCall(req: FastifyRequest, reply: FastifyReply, ctx: Ctx): OpCall {
     ip: req.ip,
     clientId,
     t: (key, values) => t(lang, key, values),
-    ok: (data, count, msgKey) => envelope(0, msgKey ? t(lang, msgKey) : '', (data ?? null) as any, count),
+    ok: <T>(data?: T, count?: number, msgKey?: string) => envelope(0, msgKey ? t(lang, msgKey) : '', (data ?? null) as T, count),
     fail: (code, key, values) => envelope(code, t(lang, key, values), null),
     has: (name) => !absent(body[name]),
     int(name, opts = {}) {
@@ -161,7 +161,7 @@ export function tokenOf(req: FastifyRequest): string {
   return h.replace(/^Bearer\s+/i, '').trim()
 }
 
-async function run<C extends OpCall>(c: C, handler: Handler<C>): Promise<Envelope<any>> {
+async function run<C extends OpCall>(c: C, handler: Handler<C>): Promise<Envelope<unknown>> {
   try {
     return await handler(c)
   } catch (err) {

@@ -53,7 +53,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       headers: { 'Content-Type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
-    return (await res.json()) as Envelope
+    return (await res.json()) as Envelope<any>
   }
   const server: TestServer = {
     app,

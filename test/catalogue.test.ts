@@ -33,7 +33,9 @@ const KEYS: Record<string, string[]> = {
   app: [
     'installing', 'updated', 'installFail', 'downloadFail', 'readyDown', 'startDown', 'downloading',
     'cancelDown', 'newVersion', 'nowInstall', 'waitInstall', 'waitInstallNow', 'updateApp', 'backDown',
-    'noNv'
+    'noNv',
+    // scanner and update
+    'reloadNow',
   ],
   chat: [
     'isTop', 'setBg', 'searchMsg', 'chooseBg', 'removeBg', 'bgVirtual', 'xiugaihou', 'pcOnline',
@@ -102,13 +104,15 @@ const KEYS: Record<string, string[]> = {
     'inputOriginalPass', 'newPass', 'inputNewPass', 'beforeAuth', 'inputNewAccount', 'inputNaCode',
     'editOkRelogin', 'newMessage', 'voice', 'vibration', 'otherSetting', 'circleAvatar', 'systemNotice',
     'inputAccountLimit', 'inputPhone', 'inputEmail', 'inputEmailOrPhone', 'inputNickName', 'samePass',
-    'profile', 'remark', 'email', 'gender', 'seachUser', 'delFriend', 'recieve', 'sendApply', 'offlineOut'
+    'profile', 'remark', 'email', 'gender', 'seachUser', 'delFriend', 'recieve', 'sendApply', 'offlineOut',
+    // scanner and update
+    'scanAlbum', 'scanNoCode',
   ],
 }
 
 const COUNTS: Record<string, number> = {
-  app: 15, chat: 38, common: 73, file: 4, friend: 16, group: 67,
-  message: 56, network: 6, system: 6, time: 13, user: 84,
+  app: 16, chat: 38, common: 73, file: 4, friend: 16, group: 67,
+  message: 56, network: 6, system: 6, time: 13, user: 86,
 }
 
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`))
@@ -177,9 +181,9 @@ const QUOTED: [key: string, zh: string, en: string][] = [
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
 
 describe('catalogue tables', () => {
-  it('lists 378 distinct keys in the expected namespaces', () => {
+  it('lists 381 distinct keys in the expected namespaces', () => {
     for (const [ns, names] of Object.entries(KEYS)) expect(names.length, ns).toBe(COUNTS[ns])
-    expect(new Set(ALL_KEYS).size).toBe(378)
+    expect(new Set(ALL_KEYS).size).toBe(381)
   })
 
   it.each(Object.entries(TABLES))('%s holds exactly the listed keys and the app\'s own', (_, table) => {

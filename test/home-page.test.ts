@@ -2,7 +2,7 @@
 // The main screen: tabs fixed when built, badges, the add menu's items, the list reloads on
 // "socketStatus" and "initContacts", the double tap, the search button, the discovery tab and
 // the filter tabs.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -96,6 +96,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   router.backHandlers.length = 0
 })
+// Vant's tab bar measures itself again 100, 200 and 300 ms after mounting (for the safe area):
+// those timers must run while this file's window still exists.
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
+
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount()
   vi.restoreAllMocks()

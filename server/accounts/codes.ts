@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { OpError } from '../op'
 import { hashToken, randomCode, safeEqual } from '../security/tokens'
+import type { Lang } from '../i18n'
 
 export const CODE_TTL_MS = 10 * 60_000
 const RESEND_MS = 60_000
@@ -23,7 +24,7 @@ const norm = (account: string) => account.trim().toLowerCase()
  * sender. Limited to one per minute per account and kind, 10 per hour per account, 30 per hour
  * per address.
  */
-export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: string): Promise<void> {
+export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: string, lang?: Lang): Promise<void> {
   const acc = norm(account)
   const minuteKey = `code:${type}:${acc}`
   if (ctx.rate.blocked(minuteKey, 1)) {
@@ -34,17 +35,23 @@ export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: s
   ctx.rate.hit(minuteKey, 1, RESEND_MS)
   const code = randomCode()
   const now = Date.now()
+  let rowId = 0
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE auth_codes SET used = 1 WHERE account = ? AND type = ? AND used = 0').run(acc, type)
-    ctx.db
-      .prepare('INSERT INTO auth_codes (account, type, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(acc, type, hashToken(code), now + CODE_TTL_MS, now)
+    rowId = Number(
+      ctx.db
+        .prepare('INSERT INTO auth_codes (account, type, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(acc, type, hashToken(code), now + CODE_TTL_MS, now).lastInsertRowid,
+    )
     ctx.db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(now - CODE_TTL_MS)
   })()
   try {
-    await ctx.codeSender.send({ account: acc, type, code, at: now })
+    await ctx.codeSender.send({ account: acc, type, code, at: now, lang })
   } catch (err) {
-    ctx.log('error', 'codes', `code sender failed: ${(err as Error).message}`)
+    // Never reported as sent: the undelivered code is dropped and the user may ask again at once.
+    ctx.db.prepare('DELETE FROM auth_codes WHERE id = ?').run(rowId)
+    ctx.rate.undo(minuteKey)
+    ctx.log('error', 'codes', `code delivery failed: ${(err as Error)?.message ?? 'unknown error'}`)
     throw new OpError(500, 'code.sendFailed')
   }
 }

@@ -122,13 +122,15 @@ export function setNoSpeakTime(db: DB, groupId: number, userId: number, until: n
   q(db, 'UPDATE group_users SET no_speak_time = ? WHERE group_id = ? AND user_id = ?').run(until, groupId, userId)
 }
 
+type JoinedGroupRow = GroupRow & { role: number; no_speak_time: number; join_msg_id: number }
+
 /** The groups a user belongs to, with his membership. */
-export function groupsOf(db: DB, userId: number): (GroupRow & { role: number; no_speak_time: number; join_msg_id: number })[] {
+export function groupsOf(db: DB, userId: number): JoinedGroupRow[] {
   return q(
     db,
     `SELECT g.*, m.role, m.no_speak_time, m.join_msg_id FROM group_users m JOIN groups g ON g.id = m.group_id
      WHERE m.user_id = ? ORDER BY g.create_time ASC`,
-  ).all(userId) as any
+  ).all(userId) as JoinedGroupRow[]
 }
 
 // ---- join requests, blacklist, proven invitations ----

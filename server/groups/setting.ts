@@ -10,7 +10,7 @@ const flag = (v: unknown): string | null => {
 
 /** Reads a stored setting; unknown or broken values fall back to the defaults. */
 export function parseSetting(text: string): GroupSetting {
-  let raw: any = {}
+  let raw: unknown
   try {
     raw = JSON.parse(text) ?? {}
   } catch {

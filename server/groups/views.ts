@@ -55,13 +55,16 @@ export function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow
     role: me.role,
     no_speak_time: me.no_speak_time,
     groupUserCount: memberCount(ctx.db, g.id),
-    qrUrl: mayInvite ? groupQrLink(ctx, baseUrl, g.id).qrUrl : '',
+    ...(mayInvite ? qrOf(groupQrLink(ctx, baseUrl, g.id)) : { qrUrl: '', qrExpire: 0 }),
     is_top: chat?.is_top ?? 0,
     is_notice: chat?.is_notice ?? 1,
     is_group: 1,
     create_time: g.create_time,
   }
 }
+
+/** The group's code and when it stops working (ms), for its card. */
+const qrOf = (link: { qrUrl: string; expiresAt: number }) => ({ qrUrl: link.qrUrl, qrExpire: link.expiresAt })
 
 /** 0 may apply, 1 member, 2 application waiting. */
 export function joinStatus(ctx: Ctx, userId: number, groupId: number): number {

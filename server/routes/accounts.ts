@@ -142,7 +142,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
         if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
       }
     }
-    await issueCode(ctx, account, type, c.ip)
+    await issueCode(ctx, account, type, c.ip, c.lang)
     return c.ok(null, undefined, 'code.sent')
   })
 

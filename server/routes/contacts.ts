@@ -2,7 +2,7 @@ import { currentSeq } from '../events/log'
 import type { FastifyInstance } from 'fastify'
 import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import { numberOf, op, OpError } from '../op'
+import { numberOf, op, OpError, type AuthedCall } from '../op'
 import { toUserId } from '../hub'
 import { canChat, systemContact, unreadSystemCount } from '../accounts/friends'
 import '../messages/texts'
@@ -98,7 +98,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // `seq`: the list holds every event up to that number; a reconnecting client skips those.
-  const chatListOp = (c: any) => {
+  const chatListOp = (c: AuthedCall) => {
     // Deliveries still waiting are numbered first, so that the number covers what the list shows.
     ctx.hub.flush()
     return { ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)), seq: currentSeq(ctx.db, c.user.id) }
@@ -131,7 +131,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   })
 
   /** Pin, mute and delete act on the caller's own entry of a conversation he belongs to. */
-  const ownChat = (c: any) => {
+  const ownChat = (c: AuthedCall) => {
     const conv = conversationOf(c)
     if (conv.system) return null
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
@@ -172,7 +172,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
     const given = c.body.messages
     const list = Array.isArray(given) ? given.slice(0, 100) : given ? [given] : []
-    const upto = list.reduce((top: number, m: any) => Math.max(top, toUserId(m?.msg_id) ?? 0), 0)
+    const upto = list.reduce((top: number, m: unknown) => Math.max(top, toUserId((m as { msg_id?: unknown } | null)?.msg_id) ?? 0), 0)
     markRead(ctx, c.user.id, access, upto, c.clientId, false)
     return c.ok(null)
   })

@@ -36,7 +36,7 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
     const key = chatKey(d.is_group, userId, d.to)
     if (quoted && quoted.chat_key === key && messageAccess(ctx, userId, quoted)) {
       const sender = person(ctx.db, quoted.from_user)
-      const given = raw.extends && typeof raw.extends === 'object' ? (raw.extends as any).content : undefined
+      const given = raw.extends && typeof raw.extends === 'object' ? (raw.extends as { content?: unknown }).content : undefined
       const text = typeof given === 'string' && given ? given.slice(0, 500) : `${sender?.realname ?? ''}：${strip(quoted.content).slice(0, 200)}`
       out.pid = quoted.msg_id
       out.extends = { msg_id: quoted.msg_id, content: text, user_id: quoted.from_user, realname: sender?.realname ?? '' }

@@ -107,8 +107,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       if (!part) return envelope(400, t(lang, 'upload.none'), null)
       data = await part.toBuffer()
       if (part.file.truncated) return tooLarge()
-    } catch (err: any) {
-      if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) return tooLarge()
+    } catch (err) {
+      const e = err as { code?: unknown; statusCode?: unknown } | null
+      if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) return tooLarge()
       // Anything else here is a body that is not a readable form (no boundary, cut short, ...).
       return envelope(400, t(lang, 'upload.none'), null)
     }

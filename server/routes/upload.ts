@@ -10,6 +10,7 @@ import { resolveTarget, sendMessage, storedResend } from '../messages/deliver'
 import { FILE_TYPES, readDraft } from '../messages/draft'
 import { fileType, sniffMedia, TEXT_EXTS } from '../messages/media'
 import { extOf, FILE_ICON_PREFIX, FILE_KINDS, PREVIEW_PREFIX } from '../messages/fileLinks'
+import { makePoster, videoExtends } from '../messages/poster'
 import { addEmoji } from './emoji'
 import { SEND_PER_MINUTE } from './message'
 import { escapeHtml, stripBidi } from '../security/text'
@@ -145,6 +146,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
         originalName: fileName,
         ...(d.type === 'image' ? (extendsValue as { width: number; height: number }) : {}),
       })
+      if (d.type === 'video') extendsValue = videoExtends(extendsValue, await makePoster(ctx, caller.user.id, stored.stored_name, stored.ext))
       const res = sendMessage(
         ctx,
         caller.user,

@@ -623,7 +623,10 @@ describe('hostile input over the socket', () => {
       const count = () => (n = ws.frames.filter((f) => f.type === 'pong').length)
       const timer = setInterval(() => {
         const before = n
-        if (count() === before && n > 0) (clearInterval(timer), resolve(n))
+        if (count() === before && n > 0) {
+          clearInterval(timer)
+          resolve(n)
+        }
       }, 150)
     })
     expect(answered).toBeGreaterThan(0)

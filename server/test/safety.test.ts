@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { openSocket, startServer, type TestServer } from '../testing'
-import { auth, befriend, closeSockets, connect, makeGroup, member, say, text, uid, type Member } from './chatkit'
+import { auth, befriend, closeSockets, makeGroup, member, say, text, uid, type Member } from './chatkit'
 import { storeFile } from '../files'
 
 function png(width = 4, height = 4, total = 64): Buffer {

@@ -62,7 +62,7 @@ export function appendMessage(event: unknown): void {
         is_at: count(contact.is_at) + at,
       })
     } else {
-      const sender = asRecord(message.fromUser) ?? {}
+      const sender: Record<string, unknown> = asRecord(message.fromUser) ?? {}
       // A copy of my own message to someone the list lacks: my name would be the wrong one.
       const named = !mine
       store.appendContacts({

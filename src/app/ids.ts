@@ -18,9 +18,11 @@ export function myUserId(): Id | undefined {
   return storedUser()?.user_id
 }
 
-/** A plain record, or null for anything else (arrays, texts, null). */
-export function asRecord(value: unknown): Record<string, any> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : null
+/** A plain record, or null for anything else (arrays, texts, null). A typed record keeps its type. */
+export function asRecord<T extends object>(value: T | string | number | boolean | null | undefined): T | null
+export function asRecord(value: unknown): Record<string, unknown> | null
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
 /** True for the forms a set flag takes on the wire: true, 1, "1", "true". */

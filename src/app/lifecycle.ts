@@ -17,6 +17,7 @@ import { measureScreen } from './globals'
 import { getWebsocketData } from './dispatcher'
 import { appState } from './state'
 import { asRecord } from './ids'
+import { checkFields, prepareUpdates, runUpdate } from '@/common/appUpdate'
 
 const MODULE = 'App'
 
@@ -87,15 +88,18 @@ export function startUpdateCheck(byUser = false): Promise<void> {
     request({
       url: AppConfig.updateConfig.url,
       method: 'POST',
-      data: { version: PackageInfo.version, versionCode: PackageInfo.versionCode },
+      data: { version: PackageInfo.version, versionCode: PackageInfo.versionCode, ...checkFields() },
     }),
   )
     .then((res) => {
-      if (!byUser) return
-      if (res.statusCode < 200 || res.statusCode > 299) throw res
-      const data = asRecord(asRecord(res.data)?.data)
+      const answered = res.statusCode >= 200 && res.statusCode <= 299
+      const data = answered ? asRecord(asRecord(res.data)?.data) : null
       const newer = !!data && UPDATE_TYPES.has(String(data.updateType))
-      showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
+      if (byUser) {
+        if (!answered) throw res
+        showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
+      }
+      if (newer) void runUpdate(data)
     })
     .catch(() => {
       // No answer: nothing to offer this time; the user who asked hears that it failed.
@@ -124,6 +128,7 @@ export function onLaunch(): void {
     Promise.resolve(useLoginStore().getGlobalConfig()).catch((err) => log('warn', MODULE, '配置加载失败', err))
   })
   safely('测量屏幕', measureScreen)
+  safely('安装应用', prepareUpdates)
   safely('检查更新', startUpdateCheck)
   safely('保活', keepStart)
   safely('通知点击', () => onPushClick(openPushedMessage))

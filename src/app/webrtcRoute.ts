@@ -2,7 +2,7 @@
 // incoming call to the caller's chat screen, and the queue the call controller drains.
 import { EventBus } from '@/common/eventBus'
 import { msgApi } from '@/common/api'
-import type { Message } from '@/common/protocol'
+import type { Id, Message } from '@/common/protocol'
 import { useMessageStore } from '@/store'
 import { getCurrentPages, navigateTo } from '@/platform/router'
 import { log } from '@/platform/log'
@@ -25,13 +25,13 @@ export interface IncomingCall {
 }
 
 function callerId(message: Message): unknown {
-  const from = asRecord(message.fromUser) ?? {}
+  const from: Record<string, unknown> = asRecord(message.fromUser) ?? {}
   return from.id ?? from.user_id
 }
 
 /** The one signal this app makes without a call page: the callee is in another call. */
-function sendBusy(message: Message, signal: Record<string, any>): void {
-  const from = asRecord(message.fromUser) ?? {}
+function sendBusy(message: Message, signal: Record<string, unknown>): void {
+  const from: Record<string, unknown> = asRecord(message.fromUser) ?? {}
   Promise.resolve(
     msgApi.sendToMsg({
       toContactId: from.user_id ?? from.id,
@@ -61,7 +61,7 @@ function routeIncomingCall(call: IncomingCall): void {
 }
 
 /** The "webrtc" event of the dispatcher. */
-export function handleWebrtc(frame: Record<string, any>): void {
+export function handleWebrtc(frame: Record<string, unknown>): void {
   const message = asRecord(frame.data) as Message | null
   if (!message) return
   const signal = asRecord(message.extends) ?? {}
@@ -86,13 +86,13 @@ export function handleWebrtc(frame: Record<string, any>): void {
       sendBusy(message, signal)
       return
     }
-    const from = asRecord(message.fromUser) ?? {}
+    const from: Record<string, unknown> = asRecord(message.fromUser) ?? {}
     const id = callerId(message)
     if (id === undefined || id === null || id === '') {
       log('warn', MODULE, '来电缺少主叫', message.id)
       return
     }
-    store.webrtcLock = id as any
+    store.webrtcLock = id as Id
     routeIncomingCall({
       msg_id: String(message.id ?? ''),
       type: signal.type,

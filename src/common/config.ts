@@ -173,7 +173,8 @@ export const PRODUCT_NAME = 'Tolvane-IM'
  */
 export const PackageInfo = Object.freeze({
   name: PRODUCT_NAME,
-  version: packageVersion,
+  // A build may name a newer release (VITE_APP_VERSION); otherwise package.json's version.
+  version: String(import.meta.env?.VITE_APP_VERSION || packageVersion),
   versionCode: 20260712,
   logo: '/static/image/logo.png',
 })

@@ -15,7 +15,7 @@ export interface EmojiTab {
   type: number
   name: string
   icon: string
-  children: Array<EmojiEntry | Record<string, any>>
+  children: Array<EmojiEntry | Record<string, unknown>>
 }
 
 /** Picker order; 1f928 and 1f929 stand twice on purpose. */

@@ -2,11 +2,13 @@
 // one failing handler is logged and does not keep the others from running.
 import { log } from '@/platform/log'
 
-type Handler = (payload?: any) => void
+type Handler = (payload?: unknown) => void
 
 const handlers = new Map<string, Handler[]>()
 
-function subscribe(name: string, fn: Handler): void {
+/** The handler states the payload it expects; the event's raiser is what keeps that promise. */
+function subscribe<T>(name: string, handler: (payload: T) => void): void {
+  const fn = handler as Handler
   const list = handlers.get(name)
   if (!list) handlers.set(name, [fn])
   // A handler subscribed again keeps its place (the dispatcher relies on being first).
@@ -14,7 +16,8 @@ function subscribe(name: string, fn: Handler): void {
   else if (!list.includes(fn)) handlers.set(name, [...list, fn])
 }
 
-function unsubscribe(name: string, fn: Handler): void {
+function unsubscribe<T>(name: string, handler: (payload: T) => void): void {
+  const fn = handler as Handler
   const list = handlers.get(name)
   if (!list) return
   const at = list.indexOf(fn)

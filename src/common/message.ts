@@ -16,7 +16,7 @@ export const PAGE_SIZE = 20
 
 const TAG = /<[^>]*>/g
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype'])
 
@@ -93,7 +93,7 @@ export function mergeById<T extends Loose>(list: T[], update: Loose | null | und
 export function senderId(msg: Loose | null | undefined): Id | undefined {
   if (!isRecord(msg)) return undefined
   const from = isRecord(msg.fromUser) ? msg.fromUser : null
-  return from?.id ?? from?.user_id ?? msg.from_user
+  return (from?.id ?? from?.user_id ?? msg.from_user) as Id | undefined
 }
 
 /**
@@ -102,7 +102,7 @@ export function senderId(msg: Loose | null | undefined): Id | undefined {
  */
 export function conversationIdOf(msg: Loose | null | undefined, myUserId: unknown): Id | undefined {
   if (!isRecord(msg)) return undefined
-  return sameId(msg.toContactId, myUserId) ? msg.toUser : msg.toContactId
+  return (sameId(msg.toContactId, myUserId) ? msg.toUser : msg.toContactId) as Id | undefined
 }
 
 /** Whether a message belongs to the open conversation `contactId`. */
@@ -132,7 +132,7 @@ export function buildQuote(quoted: Loose): MessageQuote {
   const from = isRecord(quoted.fromUser) ? quoted.fromUser : {}
   const name = typeof from.displayName === 'string' ? from.displayName : String(from.displayName ?? '')
   return {
-    msg_id: quoted.msg_id,
+    msg_id: quoted.msg_id as number,
     content: name + '：' + plainSummaryOf(quoted.type, quoted.content),
     user_id: (from.id ?? from.user_id ?? quoted.from_user) as Id,
     realname: name,
@@ -141,7 +141,7 @@ export function buildQuote(quoted: Loose): MessageQuote {
 
 /** The fields that make a text message quote `quoted`: `pid` and `extends`. */
 export function quoteFields(quoted: Loose): { pid: number; extends: MessageQuote } {
-  return { pid: quoted.msg_id, extends: buildQuote(quoted) }
+  return { pid: quoted.msg_id as number, extends: buildQuote(quoted) }
 }
 
 export interface TimeSeparator {
@@ -168,7 +168,7 @@ function timeOf(value: unknown): number | null {
 /** The time of a list row: a message's `sendTime`, or the time a separator heads. */
 export function rowTime(row: unknown): number | null {
   if (!isRecord(row)) return null
-  if (isTimeSeparator(row)) return timeOf(row.id.slice(5))
+  if (isTimeSeparator(row)) return timeOf((row.id as string).slice(5))
   return timeOf(row.sendTime)
 }
 

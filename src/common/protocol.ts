@@ -5,7 +5,7 @@
 export type Id = number | string
 
 /** The answer of every HTTP operation. `code` 0 is success, -1 an ended sign-in. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
@@ -71,6 +71,8 @@ export interface GlobalConfig {
     stun?: string
     stunUser?: string
     stunPass?: string
+    /** "relay": media goes only through the relay. */
+    stunPolicy?: string
     [key: string]: unknown
   }
   compass: {
@@ -222,7 +224,7 @@ export interface Message {
   toUser?: Id
   at?: Id[]
   pid?: Id
-  extends?: any
+  extends?: unknown
   file_id?: Id
   file_cate?: number
   fileName?: string

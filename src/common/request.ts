@@ -23,7 +23,7 @@ const LOGIN_PAGE = '/pages/login/index'
  * The envelope of an answer; on a transport failure or a refused request, a record without
  * `code` that carries the HTTP status (when there was an answer), the body and the error text.
  */
-export type ApiResult<T = any> = Partial<Envelope<T>> & {
+export type ApiResult<T = unknown> = Partial<Envelope<T>> & {
   statusCode?: number
   errMsg?: string
   timeout?: boolean
@@ -162,7 +162,7 @@ function handleRefusal(statusCode: number | undefined): void {
   }
 }
 
-async function post<T = any>(path: string, body?: unknown): Promise<ApiResult<T>> {
+async function post<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>> {
   await notifyNetworkDown()
 
   let url: string

@@ -160,7 +160,7 @@ function textOf(value: unknown): string | null {
  * Records whose named field(s) contain the keyword (case-sensitive), in list order.
  * With a list of fields, empty or missing fields are skipped. Not a list gives false.
  */
-export function searchObject<T extends Record<string, any>>(
+export function searchObject<T extends object>(
   list: readonly T[],
   fields: string | readonly string[],
   keyword: unknown,
@@ -169,13 +169,14 @@ export function searchObject<T extends Record<string, any>>(
   const word = textOf(keyword) ?? ''
   return list.filter((record) => {
     if (record === null || typeof record !== 'object') return false
+    const fieldsOf = record as Record<string, unknown>
     if (Array.isArray(fields)) {
       return fields.some((f) => {
-        const text = textOf(record[f])
+        const text = textOf(fieldsOf[f])
         return !!text && text.includes(word)
       })
     }
-    const text = textOf(record[fields as string])
+    const text = textOf(fieldsOf[fields as string])
     return text !== null && text.includes(word)
   })
 }

@@ -14,7 +14,7 @@ export const chatBgKey = (id: unknown) => CHAT_BG_KEY + String(id)
 
 /** The stored record, or an empty one. */
 export function readChatBackground(id: unknown): ChatBackground {
-  const r = asRecord(KeyValueStore.get(chatBgKey(id)))
+  const r = asRecord(KeyValueStore.get<unknown>(chatBgKey(id)))
   return { image: typeof r?.image === 'string' ? r.image : '', filter: !!r?.filter }
 }
 

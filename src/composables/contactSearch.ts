@@ -10,13 +10,13 @@ export const SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Entries of which one of the fields contains the text (none for an empty text). */
-export function matchEntries<T extends Record<string, any>>(list: readonly T[], text: string, fields: readonly string[] = SEARCH_FIELDS): T[] {
+export function matchEntries<T extends object>(list: readonly T[], text: string, fields: readonly string[] = SEARCH_FIELDS): T[] {
   if (!text || !Array.isArray(list)) return []
   const out: T[] = []
   for (const e of list) {
     if (!e || typeof e !== 'object') continue
     for (const f of fields) {
-      if (textOf(e[f]).includes(text)) {
+      if (textOf((e as Record<string, unknown>)[f]).includes(text)) {
         out.push(e)
         break
       }
@@ -62,7 +62,7 @@ export function groupSections(groups: readonly Contact[]): GroupSection[] {
 /** Tabs of the group list: 0 all, 1 created by me, 2 managed, 3 joined. */
 export function filterGroups(groups: readonly Contact[], tab: number, myId: unknown): Contact[] {
   const list = Array.isArray(groups) ? groups : []
-  if (tab === 1) return list.filter((g) => sameId(g.owner_id as any, myId as any))
+  if (tab === 1) return list.filter((g) => sameId(g.owner_id, myId))
   if (tab === 2) return list.filter((g) => Number(g.role) === 2)
   if (tab === 3) return list.filter((g) => Number(g.role) === 3)
   return list.slice()

@@ -64,12 +64,12 @@ export function detailGroupActions(input: {
   ownerId: unknown
 }): DetailGroupActions {
   const mine = roleOf(input.manageRole)
-  const targetIsOwner = sameId(input.targetId as any, input.ownerId as any)
+  const targetIsOwner = sameId(input.targetId, input.ownerId)
   const theirs = targetIsOwner ? OWNER : roleOf(input.targetRole)
-  const self = sameId(input.meId as any, input.targetId as any)
+  const self = sameId(input.meId, input.targetId)
   const section = mine < MEMBER && !targetIsOwner
   const acts = section && outranks(mine, theirs, self)
-  const iAmOwner = sameId(input.meId as any, input.ownerId as any)
+  const iAmOwner = sameId(input.meId, input.ownerId)
   return { section, mute: acts, manager: acts && iAmOwner, remove: acts }
 }
 

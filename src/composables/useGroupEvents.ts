@@ -31,11 +31,11 @@ export function groupOfFrame(frame: unknown): unknown {
 }
 
 /** Calls `fn(type, data)` for every frame about the group `groupId()`, while the component lives. */
-export function useGroupEvents(groupId: () => unknown, fn: (type: string, data: Record<string, any>) => void): void {
+export function useGroupEvents(groupId: () => unknown, fn: (type: string, data: Record<string, unknown>) => void): void {
   const handler = (frame: unknown) => {
     const id = groupId()
     const g = groupOfFrame(frame)
-    if (g === undefined || id === undefined || id === '' || !sameId(g as any, id as any)) return
+    if (g === undefined || id === undefined || id === '' || !sameId(g, id)) return
     const f = asRecord(frame)!
     fn(String(f.type), asRecord(f.data) ?? {})
   }

@@ -15,7 +15,7 @@ function copyByTextField(text: string): boolean {
   const kept = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null
   field.select()
   field.setSelectionRange(0, text.length)
-  let ok = false
+  let ok: boolean
   try {
     ok = document.execCommand('copy')
   } catch {

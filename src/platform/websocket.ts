@@ -77,7 +77,7 @@ export function connectSocket(options: ConnectOptions): SocketTask {
     emitAll(closeCbs, { code, reason })
   }
 
-  let ws: WebSocket | null = null
+  let ws: WebSocket
   const Ctor = impl ?? (typeof WebSocket !== 'undefined' ? (WebSocket as SocketCtor) : null)
   try {
     if (!Ctor) throw new Error('WebSocket is not available')

@@ -21,7 +21,7 @@ const LOGIN_PAGE = '/pages/login/index'
 const HOME_PAGE = '/pages/index/index'
 const NETWORK_RETRY_MS = 1000
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value))

@@ -13,7 +13,7 @@ import { ContactList, idKey, isContactId, type ContactCounts } from './contactLi
 
 const MODULE = 'store/message'
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 /** A change to one conversation: its `id` and the fields to overwrite. */
 export type ContactPatch = Partial<Contact> & { id: Id }
 /** false: no call; the peer's id while a call is placed or rings; true once offer/answer passed. */

@@ -392,6 +392,9 @@ const en: Record<string, string> = {
   'user.offlineOut': 'Your account was logged in on another device and has been forced to go offline! ',
   // The app's own screens
   'page.notAvailable': 'This page is not available yet',
+  'user.scanAlbum': 'Choose from album',
+  'user.scanNoCode': 'No QR code was found in the picture',
+  'app.reloadNow': 'Reload now',
 }
 
 export default en

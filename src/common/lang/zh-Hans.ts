@@ -391,6 +391,9 @@ const zhHans: Record<string, string> = {
   'user.offlineOut': '您的账号在其他设备登录，已被迫下线！',
   // The app's own screens
   'page.notAvailable': '该页面暂未开放',
+  'user.scanAlbum': '从相册选择',
+  'user.scanNoCode': '图片中未识别到二维码',
+  'app.reloadNow': '立即重新加载',
 }
 
 export default zhHans

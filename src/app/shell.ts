@@ -10,6 +10,7 @@ import { ensureSocket, onHide, onLaunch, onShow, onUnload } from './lifecycle'
 import { appState } from './state'
 import { watchConnection } from './reconnect'
 import { noteListSnapshot } from './catchUp'
+import { startOutbox } from './outbox'
 
 let started = false
 let earlyChatList: Promise<ApiResult> | null = null
@@ -78,6 +79,7 @@ export function startApp(): void {
   // Raises the first show now when the page is visible.
   installAppLifecycle()
   watchConnection()
+  startOutbox()
   if (isAppVisible()) {
     // The platform was following visibility already: its first show has passed.
     if (!appState.appStatus) onShow()

@@ -23,6 +23,8 @@ import { callParamsOf, mayCall, type CallParams } from '@/components/chat/callEn
 import { getUuid } from '@/common/util'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
+import { CATCH_UP_RESET } from '@/app/catchUp'
+import { OUTBOX_FAILED, OUTBOX_REFUSED, OUTBOX_SENT, connectionDown, forget, hasWaiting, keep, keptFor, notReached, sendKept } from '@/app/outbox'
 import {
   ChatRows,
   backBadge,
@@ -173,7 +175,38 @@ export function useChatScreen() {
         return null
       }
     },
+    outbox: { hasWaiting, keep, forget, notReached, connectionDown, sendKept },
   })
+
+  // ---- the outbox and the catch-up -------------------------------------------------------------
+
+  /** Messages of this chat still waiting to be sent (kept across a reload) follow the history. */
+  function showKept(): void {
+    if (!contact.value) return
+    for (const m of keptFor(contact.value.id)) if (!rows.has(m.id)) rows.addNewest(m as ChatRowRecord)
+  }
+
+  function reloadRows(): void {
+    void pager.reload().then((n) => {
+      showKept()
+      pageIn(n)
+    })
+  }
+
+  const onKeptSent = (p: { id: string; data: Loose }) => {
+    if (rows.has(p.id)) rows.merge(p.data)
+  }
+  const onKeptFailed = (p: { id: string }) => {
+    if (rows.has(p.id)) rows.merge({ id: p.id, status: 'failed' })
+  }
+  const onKeptRefused = (p: { id: string; msg: string }) => {
+    if (!rows.remove(p.id) || !p.msg) return
+    showToast({ title: p.msg, icon: 'none' })
+  }
+  // What was missed while away could not be replayed: the chat loads its newest page again.
+  const onCatchUpReset = () => {
+    if (contact.value && !leaving) reloadRows()
+  }
 
   // ---- read receipts -----------------------------------------------------------------------------
 
@@ -317,6 +350,10 @@ export function useChatScreen() {
     EventBus.unsubscribe('getPositonsOrder', onFrame)
     EventBus.unsubscribe('webrtcIncomingCall', onIncomingCall)
     EventBus.unsubscribe('socketStatus', onSocketStatus)
+    EventBus.unsubscribe(OUTBOX_SENT, onKeptSent)
+    EventBus.unsubscribe(OUTBOX_FAILED, onKeptFailed)
+    EventBus.unsubscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.unsubscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -336,6 +373,10 @@ export function useChatScreen() {
     EventBus.unsubscribe('getPositonsOrder', onFrame)
     EventBus.subscribe('getPositonsOrder', onFrame)
     EventBus.subscribe('webrtcIncomingCall', onIncomingCall)
+    EventBus.subscribe(OUTBOX_SENT, onKeptSent)
+    EventBus.subscribe(OUTBOX_FAILED, onKeptFailed)
+    EventBus.subscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.subscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
   let left = false
@@ -385,7 +426,7 @@ export function useChatScreen() {
     socket.send({ type: 'ping' })
     reportSeen()
     void nextTick(() => scroller.value?.restore())
-    if (!list.length) void pager.reload().then(pageIn)
+    if (!list.length) reloadRows()
   })
 
   onMounted(() => {

@@ -118,7 +118,7 @@ const COUNTS: Record<string, number> = {
 const ALL_KEYS = Object.entries(KEYS).flatMap(([ns, names]) => names.map((name) => `${ns}.${name}`))
 const PLACEHOLDER_KEYS = ['time.minAgo', 'time.hourAgo', 'time.dayAgo', 'time.date']
 // Texts of the app's own screens beside the listed ones.
-const OWN_KEYS = ['page.notAvailable']
+const OWN_KEYS = ['page.notAvailable', 'page.camera']
 const TABLES = { 'zh-Hans': zhHans, en }
 
 // Texts as the screens quote them, blanks at either end included.

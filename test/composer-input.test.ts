@@ -79,6 +79,23 @@ describe('composer', () => {
     expect(mocks.updateContacts).toHaveBeenLastCalledWith({ id: 5, draft: '<p>half written</p>' })
   })
 
+  it('writes the draft shortly after a change and when the page is hidden, without leaving the chat', async () => {
+    const w = await ready()
+    const vm = w.vm as any
+    vm.setContent('<p>typed before a crash</p>')
+    expect(mocks.store['draft_5']).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 350))
+    expect(mocks.store['draft_5']).toBe('<p>typed before a crash</p>')
+    vm.setContent('<p> and more</p>')
+    window.dispatchEvent(new Event('pagehide'))
+    expect(String(mocks.store['draft_5'])).toContain('and more')
+    // Emptied: the stored draft goes.
+    ;(w.find('.ql-editor').element as HTMLElement).innerHTML = ''
+    vm.setContent('')
+    await new Promise((r) => setTimeout(r, 350))
+    expect(mocks.store['draft_5']).toBeUndefined()
+  })
+
   it('sends the text with extends "" and no mentions, then clears the draft', async () => {
     mocks.store['draft_5'] = '<p>hello</p>'
     const w = await ready()

@@ -6,6 +6,9 @@ import {
   documentMessage,
   documentType,
   isEmptyEditor,
+  keyboardInset,
+  pastedOps,
+  photoSources,
   offersCalls,
   recordingOutcome,
   videoMessage,
@@ -120,5 +123,36 @@ describe('the empty editor and the mute notice', () => {
 
   it('one-to-one chats have no mute notice', () => {
     expect(muteText({ setting: { nospeak: 1 }, userRole: 3 }, false)).toBe('')
+  })
+})
+
+describe('pasted content', () => {
+  const base = 'http://127.0.0.1:8082/static/img/emoji/twitter/'
+  it.each([
+    ['plain text stays', [{ insert: 'hi' }], [{ insert: 'hi' }]],
+    ['styles and bold go', [{ insert: 'x', attributes: { color: 'red', bold: true } }], [{ insert: 'x' }]],
+    ['a link cannot pass for a mention', [{ insert: '@boss', attributes: { link: '1', pointerEvents: 'none' } }], [{ insert: '@boss' }]],
+    ['a built-in emoji stays', [{ insert: { emoji: base + '1f600.png' } }], [{ insert: { emoji: base + '1f600.png' } }]],
+    ['a remote picture goes', [{ insert: { emoji: 'https://elsewhere.example/x.png' } }], []],
+    ['a picture outside the emoji folder goes', [{ insert: { emoji: base + '../../x.png' } }], []],
+    ['other embeds go', [{ insert: { image: base + '1f600.png' } }, { insert: { video: 'v' } }], []],
+  ])('%s', (_, ops, kept) => {
+    expect(pastedOps(ops, base)).toEqual(kept)
+  })
+})
+
+describe('keyboard and camera', () => {
+  it.each([
+    [844, null, 0],
+    [844, { height: 844, offsetTop: 0 }, 0],
+    [844, { height: 800, offsetTop: 0 }, 0],
+    [844, { height: 500, offsetTop: 0 }, 344],
+    [844, { height: 500, offsetTop: 100 }, 244],
+  ])('a layout of %i over the viewport %o is covered by %i px', (inner, vv, inset) => {
+    expect(keyboardInset(inner, vv)).toBe(inset)
+  })
+  it('offers the camera only where there is one', () => {
+    expect(photoSources(true)).toEqual(['album', 'camera'])
+    expect(photoSources(false)).toEqual(['album'])
   })
 })

@@ -8,12 +8,14 @@ import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
-/** Paths the server answers itself; the service worker never serves the app for them. */
-const SERVER_PATHS = [/^\/common\//i, /^\/enterprise\//i, /^\/wss/i, /^\/uploads\//i, /^\/qr\//i, /^\/build\.json/i]
+/** Paths the server answers itself, and the call page; the service worker never serves the app for them. */
+const SERVER_PATHS = [/^\/src\/hybrid\//, /^\/common\//i, /^\/enterprise\//i, /^\/wss/i, /^\/uploads\//i, /^\/qr\//i, /^\/build\.json/i]
 
 function buildInfo(version: string, build: string): Plugin {
   return {
     name: 'app-build-info',
+    // After Vite's own hooks, which drop chunks that held only CSS: the list names real files.
+    enforce: 'post',
     config: () => ({
       define: {
         'import.meta.env.VITE_APP_BUILD': JSON.stringify(build),

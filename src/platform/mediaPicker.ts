@@ -55,9 +55,9 @@ export function pickFiles(options: { accept?: string; multiple?: boolean; captur
 
 const toPicked = (file: File): PickedFile => ({ file, path: URL.createObjectURL(file), name: file.name, size: file.size })
 
-/** Up to `count` pictures. */
-export async function chooseImage(count = 9): Promise<PickedFile[]> {
-  const files = await pickFiles({ accept: 'image/*', multiple: count > 1 })
+/** Up to `count` pictures; from the camera when asked (the browser falls back to its chooser). */
+export async function chooseImage(count = 9, options: { camera?: boolean } = {}): Promise<PickedFile[]> {
+  const files = await pickFiles({ accept: 'image/*', multiple: count > 1 && !options.camera, capture: options.camera })
   return files.filter((f) => f.type.startsWith('image/')).slice(0, count).map(toPicked)
 }
 
@@ -110,5 +110,15 @@ export async function chooseDocuments(): Promise<{ code: number; files: PickedDo
         fileSize: file.size,
       }
     }),
+  }
+}
+
+/** Whether the device has a camera (the kind of each device is known before any permission). */
+export async function hasCamera(): Promise<boolean> {
+  try {
+    const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? []
+    return devices.some((d) => d.kind === 'videoinput')
+  } catch {
+    return false
   }
 }

@@ -395,6 +395,7 @@ const en: Record<string, string> = {
   'user.scanAlbum': 'Choose from album',
   'user.scanNoCode': 'No QR code was found in the picture',
   'app.reloadNow': 'Reload now',
+  'page.camera': 'Camera',
 }
 
 export default en

@@ -394,6 +394,7 @@ const zhHans: Record<string, string> = {
   'user.scanAlbum': '从相册选择',
   'user.scanNoCode': '图片中未识别到二维码',
   'app.reloadNow': '立即重新加载',
+  'page.camera': '拍摄',
 }
 
 export default zhHans

@@ -86,3 +86,39 @@ export function callRefusal(chatInfo: { webrtc?: unknown; simpleChat?: unknown }
 export function offersCalls(isGroup: boolean, chatInfo: { webrtc?: unknown } | undefined): boolean {
   return !isGroup && onNumber(chatInfo?.webrtc)
 }
+
+export interface DeltaOp {
+  insert?: unknown
+  attributes?: Record<string, unknown>
+  [k: string]: unknown
+}
+
+/**
+ * What is kept of pasted content: its text without any formatting (so no styles from elsewhere and
+ * no links that would pass for mentions), and only the built-in emoji among pictures.
+ */
+export function pastedOps(ops: readonly DeltaOp[], emojiPrefix: string): DeltaOp[] {
+  const out: DeltaOp[] = []
+  for (const op of ops) {
+    if (typeof op.insert === 'string') out.push({ insert: op.insert })
+    else if (op.insert && typeof op.insert === 'object') {
+      const src = (op.insert as Record<string, unknown>).emoji
+      if (typeof src === 'string' && emojiPrefix && src.startsWith(emojiPrefix) && !src.slice(emojiPrefix.length).includes('/'))
+        out.push({ insert: { emoji: src } })
+    }
+  }
+  return out
+}
+
+/** The height the on-screen keyboard covers at the bottom of the layout, from the visual viewport. */
+export function keyboardInset(innerHeight: number, viewport: { height: number; offsetTop: number } | null | undefined): number {
+  if (!viewport) return 0
+  const covered = Math.round(innerHeight - viewport.height - viewport.offsetTop)
+  // Toolbars coming and going change the viewport by a few dozen pixels; a keyboard is larger.
+  return covered > 80 ? covered : 0
+}
+
+/** Picture entries of the apps panel: the album always, the camera where the device has one. */
+export function photoSources(hasCamera: boolean): Array<'album' | 'camera'> {
+  return hasCamera ? ['album', 'camera'] : ['album']
+}

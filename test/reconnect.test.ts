@@ -25,6 +25,7 @@ beforeEach(() => {
   KeyValueStore.set('userInfo', { user_id: 1 })
   lifecycle.ensureSocket.mockClear()
   socket.networkStatus = true
+  socket.reconnectTimeOut = null
   setSocket(1)
 })
 
@@ -102,6 +103,25 @@ describe('the watch', () => {
     vi.advanceTimersByTime(120_000)
     expect(lifecycle.ensureSocket).not.toHaveBeenCalled()
     online.mockReturnValue(true)
+    vi.advanceTimersByTime(10_000)
+    expect(lifecycle.ensureSocket).toHaveBeenCalledTimes(1)
+  })
+
+  it("leaves the socket's own reconnect timer and its giving up alone", () => {
+    watchConnection()
+    setSocket(null)
+    socket.reconnectTimeOut = setInterval(() => {}, 1_000_000)
+    try {
+      vi.advanceTimersByTime(120_000)
+      expect(lifecycle.ensureSocket).not.toHaveBeenCalled()
+    } finally {
+      clearInterval(socket.reconnectTimeOut!)
+      socket.reconnectTimeOut = null
+    }
+    socket.networkStatus = false
+    vi.advanceTimersByTime(120_000)
+    expect(lifecycle.ensureSocket).not.toHaveBeenCalled()
+    socket.networkStatus = true
     vi.advanceTimersByTime(10_000)
     expect(lifecycle.ensureSocket).toHaveBeenCalledTimes(1)
   })

@@ -1,7 +1,9 @@
 // The shell's own watch over the socket. A page may stay in the foreground for days, and a close
 // by the server (a restart, a deploy) does not arm the socket's reconnect timer, so the shell
 // finds the socket down by itself after a short random delay, growing while the server stays
-// away, and reconnects through its usual path. The browser's coming back online reconnects at once.
+// away, and reconnects through its usual path. The socket's own rules are left as they are: its
+// reconnect timer once armed, and its giving up until the network returns. The browser's coming
+// back online reconnects at once.
 import { socket } from '@/common/socket'
 import { log } from '@/platform/log'
 import { offNetworkStatusChange, onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
@@ -55,8 +57,12 @@ function tick(): void {
     dueAt = null
     return
   }
-  // An attempt on its way, or no network to try on: wait.
-  if (s === CONNECTING || isOffline()) return
+  // An attempt on its way, the socket's own timer armed, given up until the network returns, or no
+  // network to try on: not the shell's turn.
+  if (s === CONNECTING || socket.reconnectTimeOut !== null || !socket.networkStatus || isOffline()) {
+    dueAt = null
+    return
+  }
   const now = Date.now()
   if (dueAt === null) {
     dueAt = now + reconnectDelay(failures)

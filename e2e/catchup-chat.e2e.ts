@@ -166,6 +166,28 @@ describe('with the chat open', () => {
   })
 })
 
+describe('offline', () => {
+  it('a chat opened while offline shows its newest page as it was last loaded', async () => {
+    const { me, friend, friendSession } = await pair()
+    const sent = [] as Record<string, any>[]
+    for (let i = 0; i < 5; i++) sent.push(await sendText(server, friendSession, me, 'kept ' + i))
+    const u = await openUser(browser, server, me, friend)
+    contexts.push(u.context)
+    const { page, context } = u
+    await openChat(page, userId(friend))
+    await bubbleRow(page, sent[4].id).waitFor({ timeout: 10000 })
+    await page.goBack()
+    await row(page, friend).waitFor()
+    await context.setOffline(true)
+    await dropSockets(page)
+    await openChat(page, userId(friend))
+    for (const m of sent) await expect.poll(() => bubbles(page, m.id), { timeout: 10000 }).toBe(1)
+    await screenshot(page, 'chat-offline-kept-page')
+    await context.setOffline(false)
+    expect(u.errors).toEqual([])
+  })
+})
+
 describe('the outbox', () => {
   it('three messages written offline stay going, survive a reload and arrive once, in order, when back online', async () => {
     const { me, friend, friendSession } = await pair()

@@ -125,8 +125,24 @@ export function useChatScreen() {
   const pager = useChatPager({
     rows,
     target: () => (contact.value ? { is_group: Number(contact.value.is_group) || 0, toContactId: contact.value.id } : null),
-    request: (body) => msgApi.getMessageList(body),
+    request: (body) => newestPageKept(body),
   })
+
+  /**
+   * The newest page is kept for each chat (large sets of them go to IndexedDB): a chat opened
+   * while the server cannot be reached shows it.
+   */
+  async function newestPageKept(body: Loose): Promise<Loose> {
+    const res = (await msgApi.getMessageList(body)) as Loose
+    if (Number(body.page) !== 1 || Number(body.last_id) !== 0) return res
+    const key = `chatPage_${String(me ?? '')}_${String(body.toContactId)}`
+    if (res?.code === 0 && Array.isArray(res.data)) KeyValueStore.set(key, res.data)
+    else if (notReached(res)) {
+      const kept = KeyValueStore.get<Message[]>(key)
+      if (Array.isArray(kept)) return { code: 0, msg: '', data: kept }
+    }
+    return res
+  }
 
   /** After a page came in: the oldest end may still be near (a short screenful), ask again. */
   function pageIn(count: number): void {

@@ -121,6 +121,20 @@ describe('composer', () => {
     expect(message.extends).toMatchObject({ msg_id: 42 })
   })
 
+  it('an emoji from the panel goes where the cursor was, not to the start', async () => {
+    const w = await ready()
+    const quill = (w.vm as any).$?.setupState?.editor ?? null
+    const q = quill?.value ?? quill
+    // A tap into the empty editor, then typing: the cursor moves without a selection event.
+    q.setSelection(0, 0)
+    q.insertText(0, 'Hello', 'user')
+    q.setSelection(5, 0, 'silent')
+    await w.find('[aria-label="emoji"]').trigger('click')
+    await w.find('.emoji-panel__emoji[data-emoji="1f600"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 30))
+    expect(w.find('.ql-editor').html()).toMatch(/Hello<img[^>]*emoji-image/)
+  })
+
   it('shows the mute notice instead of the bar', async () => {
     const w = await ready({ contact: { ...contact, is_group: 1 }, groupInfo: { setting: { nospeak: 2 }, userRole: 2 } })
     expect(w.find('.im-input__mute').text()).toContain('仅群主可发言')

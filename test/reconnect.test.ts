@@ -103,7 +103,8 @@ describe('the watch', () => {
     vi.advanceTimersByTime(120_000)
     expect(lifecycle.ensureSocket).not.toHaveBeenCalled()
     online.mockReturnValue(true)
-    vi.advanceTimersByTime(10_000)
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    vi.advanceTimersByTime(5000)
     expect(lifecycle.ensureSocket).toHaveBeenCalledTimes(1)
   })
 
@@ -122,7 +123,8 @@ describe('the watch', () => {
     vi.advanceTimersByTime(120_000)
     expect(lifecycle.ensureSocket).not.toHaveBeenCalled()
     socket.networkStatus = true
-    vi.advanceTimersByTime(10_000)
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    vi.advanceTimersByTime(5000)
     expect(lifecycle.ensureSocket).toHaveBeenCalledTimes(1)
   })
 

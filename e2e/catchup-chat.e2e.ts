@@ -8,7 +8,16 @@ import { randomUUID } from 'node:crypto'
 import { launchBrowser, screenshot, signUp, topPage } from './harness'
 import { befriend, call, connectSocket, sendText, sessionOf, userId, type PeerSocket } from './peer'
 import { bubbleRow, openChat, typeAndSend } from './chatPhone'
-import { caughtUp, catchUpAnswers, dropSockets, openUser, row, startHeldServer, stored, type HeldServer } from './catchup-kit'
+import {
+  caughtUp,
+  catchUpAnswers,
+  dropSockets,
+  openUser,
+  row,
+  startHeldServer,
+  stored,
+  type HeldServer,
+} from './catchup-kit'
 
 let server: HeldServer
 let browser: Browser
@@ -79,7 +88,9 @@ describe('with the chat open', () => {
 
     await server.restart()
     const started = Date.now()
-    const after = await sendText(server, friendSession, me, 'after the restart').catch(() => sendText(server, friendSession, me, 'after the restart'))
+    const after = await sendText(server, friendSession, me, 'after the restart').catch(() =>
+      sendText(server, friendSession, me, 'after the restart'),
+    )
     await expect.poll(() => bubbles(page, after.id), { timeout: 30000, interval: 250 }).toBe(1)
     console.log(`with the chat open, a message sent after a server restart showed in ${Date.now() - started} ms`)
     expect(u.errors).toEqual([])
@@ -148,17 +159,29 @@ describe('with the chat open', () => {
     for (const id of reported) counts.set(id, (counts.get(id) ?? 0) + 1)
     const lost = ids.filter((id) => !counts.has(id)).length
     const duplicated = [...counts.values()].filter((c) => c > 1).length
-    console.log(`1,000 messages into the open chat, 4 drops and a server restart: lost ${lost}, duplicated ${duplicated}`)
+    console.log(
+      `1,000 messages into the open chat, 4 drops and a server restart: lost ${lost}, duplicated ${duplicated}`,
+    )
     expect(lost).toBe(0)
     expect(duplicated).toBe(0)
     // Reported read in the order they arrived, which is the order sent.
     const firstReport = [...new Set(reported)]
     expect(firstReport).toEqual(ids)
     // The newest is at the bottom of the chat; the list counts nothing unread for the open chat.
-    await expect.poll(() => topPage(page).locator('.chat-msg').last().getAttribute('data-id'), { timeout: 10000 }).toBe(ids[TOTAL - 1])
-    await expect.poll(async () => (await stored(page, 'mainContacts'))?.[String(userId(friend))]?.unread, { timeout: 10000 }).toBe(0)
+    await expect
+      .poll(() => topPage(page).locator('.chat-msg').last().getAttribute('data-id'), { timeout: 10000 })
+      .toBe(ids[TOTAL - 1])
+    await expect
+      .poll(async () => (await stored(page, 'mainContacts'))?.[String(userId(friend))]?.unread, { timeout: 10000 })
+      .toBe(0)
     // The sender sees every message read.
-    const page1 = await call(server, friendSession, '/enterprise/im/getMessageList', { toContactId: userId(me), is_group: 0, last_id: 0, page: 1, limit: 50 })
+    const page1 = await call(server, friendSession, '/enterprise/im/getMessageList', {
+      toContactId: userId(me),
+      is_group: 0,
+      last_id: 0,
+      page: 1,
+      limit: 50,
+    })
     expect(page1.data.length).toBe(50)
     expect(page1.data.every((m: any) => m.is_read === 1)).toBe(true)
     expect(u.errors).toEqual([])
@@ -200,7 +223,9 @@ describe('the outbox', () => {
     await context.setOffline(true)
     await dropSockets(page)
     for (const text of ['one', 'two', 'three']) await typeAndSend(page, text)
-    await expect.poll(() => topPage(page).locator('.chat-msg--mine .chat-msg__going').count(), { timeout: 5000 }).toBe(3)
+    await expect
+      .poll(() => topPage(page).locator('.chat-msg--mine .chat-msg__going').count(), { timeout: 5000 })
+      .toBe(3)
     await page.waitForTimeout(500)
     expect(await topPage(page).locator('.chat-msg--mine .chat-msg__failed').count()).toBe(0)
     await screenshot(page, 'outbox-going')
@@ -220,10 +245,18 @@ describe('the outbox', () => {
     expect(got.map((f) => f.data.content)).toEqual(['<p>one</p>', '<p>two</p>', '<p>three</p>'])
     await expect.poll(async () => (await stored(page, 'outbox')) ?? null, { timeout: 10000 }).toBe(null)
     await expect(peer.next((f) => f.type === 'simple', 1500)).rejects.toThrow()
-    const list = await call(server, friendSession, '/enterprise/im/getMessageList', { toContactId: userId(me), is_group: 0, last_id: 0, page: 1, limit: 20 })
+    const list = await call(server, friendSession, '/enterprise/im/getMessageList', {
+      toContactId: userId(me),
+      is_group: 0,
+      last_id: 0,
+      page: 1,
+      limit: 20,
+    })
     const mineThere = list.data.filter((m: any) => Number(m.from_user) === userId(me))
     expect(mineThere.map((m: any) => m.content)).toEqual(['<p>one</p>', '<p>two</p>', '<p>three</p>'])
-    console.log(`three messages written offline: sent ${mineThere.length}, lost ${3 - new Set(mineThere.map((m: any) => m.id)).size}, duplicated ${mineThere.length - new Set(mineThere.map((m: any) => m.id)).size}`)
+    console.log(
+      `three messages written offline: sent ${mineThere.length}, lost ${3 - new Set(mineThere.map((m: any) => m.id)).size}, duplicated ${mineThere.length - new Set(mineThere.map((m: any) => m.id)).size}`,
+    )
     // The chat shows them sent, once each.
     await openChat(page, userId(friend))
     for (const k of kept) await expect.poll(() => bubbles(page, k.message.id), { timeout: 10000 }).toBe(1)

@@ -92,7 +92,12 @@ export interface UserPage {
 }
 
 /** The user signed in on a fresh phone-sized page, at the home screen with `peer`'s row drawn. */
-export async function openUser(browser: Browser, server: AppServer, user: SignedUpUser, peer?: SignedUpUser): Promise<UserPage> {
+export async function openUser(
+  browser: Browser,
+  server: AppServer,
+  user: SignedUpUser,
+  peer?: SignedUpUser,
+): Promise<UserPage> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   await context.addInitScript({ content: 'window.__name = (f) => f' })
   await context.addInitScript(watchSockets)
@@ -174,7 +179,9 @@ export const dropSockets = (page: Page) => page.evaluate(() => (window as any)._
 /** Waits until the app has a socket open and bound again (its catch-up answered). */
 export async function caughtUp(page: Page, answersBefore: number, timeout = 30000): Promise<void> {
   await page.waitForFunction(
-    (n) => (window as any).__frames.filter((f: any) => f.type === 'catchUp').length > n && (window as any).__openSockets() > 0,
+    (n) =>
+      (window as any).__frames.filter((f: any) => f.type === 'catchUp').length > n &&
+      (window as any).__openSockets() > 0,
     answersBefore,
     { timeout },
   )

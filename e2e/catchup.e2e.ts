@@ -4,8 +4,18 @@
 // the conversation list exactly once; 10,000 conversations are kept across a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { launchBrowser, screenshot, signUp, topPage, type SignedUpUser } from './harness'
-import { befriend, call, connectSocket, sendText, sessionOf, signInElsewhere, userId, type PeerSocket, type Session } from './peer'
+import { launchBrowser, screenshot, signUp, topPage } from './harness'
+import {
+  befriend,
+  call,
+  connectSocket,
+  sendText,
+  sessionOf,
+  signInElsewhere,
+  userId,
+  type PeerSocket,
+  type Session,
+} from './peer'
 import {
   caughtUp,
   catchUpAnswers,
@@ -67,13 +77,25 @@ describe('catch-up after a reconnect', () => {
     await u.context.setOffline(true)
     await dropSockets(page)
     await call(server, friendSession, '/enterprise/im/undoMessage', { id: second.id })
-    const notice = (await friendSocket.next((f) => f.type === 'undoMessage' && f.data?.id === second.id)).data.content as string
-    await call(server, friendSession, '/enterprise/im/setMsgIsRead', { toContactId: userId(me), is_group: 0, messages: mine, fromUser: userId(me) })
+    const notice = (await friendSocket.next((f) => f.type === 'undoMessage' && f.data?.id === second.id)).data
+      .content as string
+    await call(server, friendSession, '/enterprise/im/setMsgIsRead', {
+      toContactId: userId(me),
+      is_group: 0,
+      messages: mine,
+      fromUser: userId(me),
+    })
     // The user reads the friend's messages on his computer meanwhile.
     const computer: Session = await signInElsewhere(server, me)
     const computerSocket = await connectSocket(server, computer)
     sockets.push(computerSocket)
-    await call(server, computer, '/enterprise/im/getMessageList', { toContactId: userId(friend), is_group: 0, last_id: 0, page: 1, limit: 20 })
+    await call(server, computer, '/enterprise/im/getMessageList', {
+      toContactId: userId(friend),
+      is_group: 0,
+      last_id: 0,
+      page: 1,
+      limit: 20,
+    })
     await page.waitForTimeout(1500)
     // Offline, nothing has changed on the phone.
     expect(await rowText(page, friend)).toBe('oops, wrong chat')
@@ -104,7 +126,9 @@ describe('catch-up after a reconnect', () => {
     await server.restart()
     const started = Date.now()
     // The friend's first try may meet a connection the old server closed.
-    await sendText(server, friendSession, me, 'after the restart').catch(() => sendText(server, friendSession, me, 'after the restart'))
+    await sendText(server, friendSession, me, 'after the restart').catch(() =>
+      sendText(server, friendSession, me, 'after the restart'),
+    )
     await expect.poll(() => rowText(page, friend), { timeout: 30000, interval: 250 }).toBe('after the restart')
     const waited = Date.now() - started
     console.log(`after a server restart the message showed in ${waited} ms`)
@@ -147,14 +171,15 @@ describe('catch-up after a reconnect', () => {
         if (i % 50 === 0) await new Promise((r) => setTimeout(r, 20))
       }
     })()
-    const when = (count: number) => new Promise<void>((resolve) => {
-      const t = setInterval(() => {
-        if (sent >= count) {
-          clearInterval(t)
-          resolve()
-        }
-      }, 5)
-    })
+    const when = (count: number) =>
+      new Promise<void>((resolve) => {
+        const t = setInterval(() => {
+          if (sent >= count) {
+            clearInterval(t)
+            resolve()
+          }
+        }, 5)
+      })
     for (const at of [150, 350, 550]) {
       await when(at)
       await dropSockets(page)
@@ -175,7 +200,9 @@ describe('catch-up after a reconnect', () => {
     const lost = Math.max(ids.filter((id) => !seen.has(id)).length, TOTAL - unread)
     const duplicated = Math.max(0, unread - TOTAL)
     const twice = got.filter((f) => f.type === 'simple').length - seen.size
-    console.log(`1,000 messages, 4 drops and a server restart: lost ${lost}, duplicated ${duplicated} (frames that reached the page twice and were applied once: ${twice})`)
+    console.log(
+      `1,000 messages, 4 drops and a server restart: lost ${lost}, duplicated ${duplicated} (frames that reached the page twice and were applied once: ${twice})`,
+    )
     expect(unread).toBe(TOTAL)
     expect(lost).toBe(0)
     expect(await rowText(page, friend)).toBe('m999')
@@ -206,10 +233,14 @@ describe('storage', () => {
     const u = await openUser(browser, server, me)
     contexts.push(u.context)
     const { page, context } = u
-    await context.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    await context.route('**/enterprise/im/getChatList', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    )
     await page.reload()
     await row(page, friend).waitFor({ timeout: 20000 })
-    await expect.poll(async () => ((await stored(page, 'allContacts')) as unknown[] | null)?.length, { timeout: 10000 }).toBe(10_000)
+    await expect
+      .poll(async () => ((await stored(page, 'allContacts')) as unknown[] | null)?.length, { timeout: 10000 })
+      .toBe(10_000)
     expect(await storedWhere(page, 'allContacts')).toBe('indexedDB')
     expect(await storedWhere(page, 'mainContacts')).toBe('indexedDB')
 

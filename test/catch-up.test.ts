@@ -55,7 +55,18 @@ const entry = (fields: Partial<Contact>): Contact => ({
 const simple = (seq: number | undefined, n: number) => ({
   type: 'simple',
   ...(seq === undefined ? {} : { seq }),
-  data: { id: 'm' + n, msg_id: n, type: 'text', content: 'm' + n, sendTime: 2000 + n, toContactId: 2, toUser: 1, is_group: 0, fromUser: BOB, at: [] },
+  data: {
+    id: 'm' + n,
+    msg_id: n,
+    type: 'text',
+    content: 'm' + n,
+    sendTime: 2000 + n,
+    toContactId: 2,
+    toUser: 1,
+    is_group: 0,
+    fromUser: BOB,
+    at: [],
+  },
 })
 
 /** What the socket publishes of a frame text, the way a server frame arrives. */
@@ -111,7 +122,7 @@ describe('numbers applied once', () => {
 })
 
 describe('the number a bind carries', () => {
-  it('is absent before anything is known, then the list\'s, then the last applied', () => {
+  it("is absent before anything is known, then the list's, then the last applied", () => {
     expect(bindFields()).toEqual({})
     noteListSnapshot(40)
     expect(bindFields()).toEqual({ seq: 40 })
@@ -143,7 +154,7 @@ describe('the list loaded at a number', () => {
   })
 })
 
-describe('the server\'s answer', () => {
+describe("the server's answer", () => {
   it('after a replay: the list is covered by reconnections, and the replayed messages make no sound each', () => {
     arrive(simple(5, 1))
     expect(coversReconnect()).toBe(false)
@@ -163,7 +174,7 @@ describe('the server\'s answer', () => {
     expect(useMessageStore().getContact(2)?.unread).toBe(4)
   })
 
-  it('a reset reloads the list and the open chat and takes the server\'s number', () => {
+  it("a reset reloads the list and the open chat and takes the server's number", () => {
     const reload = vi.fn()
     const chat = vi.fn()
     EventBus.subscribe('initContacts', reload)

@@ -9,7 +9,9 @@ vi.mock('@/common/api', () => ({
   msgApi: {
     sendMessage: vi.fn(async (body: any) => {
       api.sent.push(body)
-      const next = api.answers.length ? api.answers.shift() : { code: 0, msg: '', data: { ...body, msg_id: api.sent.length } }
+      const next = api.answers.length
+        ? api.answers.shift()
+        : { code: 0, msg: '', data: { ...body, msg_id: api.sent.length } }
       return typeof next === 'function' ? (next as (b: any) => unknown)(body) : next
     }),
   },
@@ -35,7 +37,8 @@ import { ChatRows, type ChatRowRecord } from '@/components/chat/rows'
 import type { Message } from '@/common/protocol'
 
 const OFFLINE = { errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' }
-const msg = (id: string, to = 2): Message => ({ id, type: 'text', content: id, toContactId: to, is_group: 0, status: 'going' }) as unknown as Message
+const msg = (id: string, to = 2): Message =>
+  ({ id, type: 'text', content: id, toContactId: to, is_group: 0, status: 'going' }) as unknown as Message
 
 const seen: Record<string, unknown[]> = { sent: [], failed: [] }
 const onSent = (p: unknown) => seen.sent.push(p)
@@ -62,8 +65,8 @@ describe('notReached', () => {
     ['a proxy in a deploy', { statusCode: 502, errMsg: 'request:fail 502' }, true],
     ['too many requests', { statusCode: 429, errMsg: 'request:fail 429' }, true],
     ['nothing at all', null, true],
-    ['the server\'s answer', { code: 0, data: {} }, false],
-    ['the server\'s refusal', { code: 401, msg: 'no' }, false],
+    ["the server's answer", { code: 0, data: {} }, false],
+    ["the server's refusal", { code: 401, msg: 'no' }, false],
     ['a 404 page', { statusCode: 404, errMsg: 'request:fail 404' }, false],
   ])('%s: %s', (_n, answer, expected) => {
     expect(notReached(answer as never)).toBe(expected)
@@ -127,7 +130,7 @@ describe('the outbox', () => {
   })
 })
 
-describe('the chat\'s send path with the outbox', () => {
+describe("the chat's send path with the outbox", () => {
   function path() {
     const list: ChatRowRecord[] = []
     const rows = new ChatRows<ChatRowRecord>(list)

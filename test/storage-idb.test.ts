@@ -198,9 +198,14 @@ describe('with IndexedDB', () => {
       is_at: 0,
       type: 'text',
     }))
-    const page = (id: number) => Array.from({ length: 20 }, (_, k) => ({ id: `${id}-${k}`, content: '<p>' + 'hello '.repeat(10) + '</p>' }))
+    const page = (id: number) =>
+      Array.from({ length: 20 }, (_, k) => ({ id: `${id}-${k}`, content: '<p>' + 'hello '.repeat(10) + '</p>' }))
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const write = (store: { set: Function; setLive: Function; flush: Function }) => {
+    const write = (store: {
+      set(k: string, v: unknown): void
+      setLive(k: string, v: unknown): void
+      flush(): void
+    }) => {
       store.setLive('allContacts', contacts)
       store.setLive('mainContacts', Object.fromEntries(contacts.map((c) => [c.id, c])))
       for (const c of contacts) store.set('draft_' + c.id, '<p>draft ' + c.id + '</p>')

@@ -21,7 +21,10 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -60,14 +63,24 @@ try {
 
   /** A context with the conversations stored; `idb` false hides IndexedDB from the page. */
   async function prepare(idb: boolean): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    if (!idb) await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }))
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
+    if (!idb)
+      await context.addInitScript(() =>
+        Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }),
+      )
     await context.addInitScript((e: Record<string, string>) => {
       if (sessionStorage.getItem('seeded')) return
       sessionStorage.setItem('seeded', '1')
       for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
     }, seed)
-    await context.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    await context.route('**/enterprise/im/getChatList', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    )
     await context.addInitScript(() => {
       const w = window as any
       new MutationObserver((_m, obs) => {
@@ -93,7 +106,9 @@ try {
 
   const before = await prepare(false)
   const after = await prepare(true)
-  const where = await after.page.evaluate(() => localStorage.getItem('allContacts') === null ? 'IndexedDB' : 'localStorage')
+  const where = await after.page.evaluate(() =>
+    localStorage.getItem('allContacts') === null ? 'IndexedDB' : 'localStorage',
+  )
   const times = { before: [] as number[], after: [] as number[] }
   // One warm-up each, then alternating runs.
   await start(before.page)
@@ -105,10 +120,18 @@ try {
   const b = median(times.before)
   const a = median(times.after)
   const change = (a - b) / b
-  console.log(`Chromium ${browser.version()}, ${COUNT} stored conversations, ${RUNS} starts each (navigation to first rows)`)
-  console.log(`  localStorage only (before): median ${b.toFixed(1)} ms   [${times.before.map((t) => t.toFixed(0)).join(', ')}]`)
-  console.log(`  with IndexedDB   (after):   median ${a.toFixed(1)} ms   [${times.after.map((t) => t.toFixed(0)).join(', ')}]   (list kept in ${where})`)
-  console.log(`  change: ${(change * 100).toFixed(1)} % — target: not slower by more than ${LIMIT * 100} % — ${change <= LIMIT ? 'met' : 'MISSED'}`)
+  console.log(
+    `Chromium ${browser.version()}, ${COUNT} stored conversations, ${RUNS} starts each (navigation to first rows)`,
+  )
+  console.log(
+    `  localStorage only (before): median ${b.toFixed(1)} ms   [${times.before.map((t) => t.toFixed(0)).join(', ')}]`,
+  )
+  console.log(
+    `  with IndexedDB   (after):   median ${a.toFixed(1)} ms   [${times.after.map((t) => t.toFixed(0)).join(', ')}]   (list kept in ${where})`,
+  )
+  console.log(
+    `  change: ${(change * 100).toFixed(1)} % — target: not slower by more than ${LIMIT * 100} % — ${change <= LIMIT ? 'met' : 'MISSED'}`,
+  )
   if (change > LIMIT) failed = true
   await before.context.close()
   await after.context.close()

@@ -77,7 +77,8 @@ interface Run {
 }
 
 const encode = (ids: number[]) => Buffer.from(new Float64Array(ids).buffer)
-const decode = (blob: Buffer) => Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
+const decode = (blob: Buffer) =>
+  Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
 
 export class EventLog implements EventStamp {
   private last = new Map<number, number>()
@@ -100,15 +101,21 @@ export class EventLog implements EventStamp {
     private now: () => number = Date.now,
   ) {
     migrate(db, [migrations])
-    this.insertBodies = db.prepare(`INSERT INTO event_bodies (id, text, at) VALUES ${Array.from({ length: BODY_ROWS }, () => '(?,?,?)').join(',')}`)
+    this.insertBodies = db.prepare(
+      `INSERT INTO event_bodies (id, text, at) VALUES ${Array.from({ length: BODY_ROWS }, () => '(?,?,?)').join(',')}`,
+    )
     this.q = {
       body: db.prepare('INSERT INTO event_bodies (id, text, at) VALUES (?, ?, ?)'),
-      run: db.prepare('INSERT INTO event_runs (user_id, first_seq, last_seq, last_body, bodies) VALUES (?, ?, ?, ?, ?)'),
+      run: db.prepare(
+        'INSERT INTO event_runs (user_id, first_seq, last_seq, last_body, bodies) VALUES (?, ?, ?, ?, ?)',
+      ),
       lastBody: db.prepare('SELECT MAX(id) AS id FROM event_bodies'),
       lastOf: db.prepare(
         'SELECT MAX(s) AS s FROM (SELECT MAX(last_seq) AS s FROM event_runs WHERE user_id = ? UNION ALL SELECT seq AS s FROM event_seqs WHERE user_id = ?)',
       ),
-      runsAfter: db.prepare('SELECT first_seq, bodies FROM event_runs WHERE user_id = ? AND last_seq > ? ORDER BY first_seq'),
+      runsAfter: db.prepare(
+        'SELECT first_seq, bodies FROM event_runs WHERE user_id = ? AND last_seq > ? ORDER BY first_seq',
+      ),
       bodyText: db.prepare('SELECT text, at FROM event_bodies WHERE id = ?'),
       trim: db.prepare('DELETE FROM event_runs WHERE user_id = ? AND last_seq <= ?'),
       keepLast: db.prepare(
@@ -118,7 +125,9 @@ export class EventLog implements EventStamp {
       expireRuns: db.prepare('DELETE FROM event_runs WHERE last_body <= ?'),
       expireBodies: db.prepare('DELETE FROM event_bodies WHERE id <= ?'),
       getState: db.prepare('SELECT value FROM event_state WHERE key = ?'),
-      setState: db.prepare('INSERT INTO event_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      setState: db.prepare(
+        'INSERT INTO event_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
     }
     this.lastBody = (this.q.lastBody.get() as { id: number | null }).id ?? 0
     const state = (key: string) => (this.q.getState.get(key) as { value: number } | undefined)?.value ?? 0
@@ -200,7 +209,8 @@ export class EventLog implements EventStamp {
     this.runs = new Map()
     this.db.transaction(() => {
       let i = 0
-      for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3) this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
+      for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3)
+        this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
       for (; i < bodies.length; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
       for (const [u, run] of runs) {
         const lastSeq = run.first + run.bodies.length - 1

@@ -58,7 +58,11 @@ describe('event numbers', () => {
     hub.defer(() => hub.sendToUser(b.userId, { type: 'setChatTop', data: { id: a.userId, is_top: 1 } }))
     hub.sendToUser(b.userId, { type: 'setChatTop', data: { id: a.userId, is_top: 0 } })
     hub.sendToUsers([b.userId, a.userId], { type: 'setIsNotice', data: { id: a.userId, is_notice: 1 } })
-    const got = [await b.ws.next<any>('setChatTop'), await b.ws.next<any>('setChatTop'), await b.ws.next<any>('setIsNotice')]
+    const got = [
+      await b.ws.next<any>('setChatTop'),
+      await b.ws.next<any>('setChatTop'),
+      await b.ws.next<any>('setIsNotice'),
+    ]
     expect(got.map((f) => f.data.is_top ?? 'notice')).toEqual([1, 0, 'notice'])
     expect(got[1].seq).toBe(got[0].seq + 1)
     expect(got[2].seq).toBe(got[0].seq + 2)
@@ -96,7 +100,7 @@ describe('event numbers', () => {
   })
 
   it('replays once when the connection binds again with the same number', async () => {
-    const seen = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq
+    const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
     await b.ws.close()
     const m = await say(s, a, b.userId, 'while away')
     b.ws = await openSocket(s.wsUrl)
@@ -105,7 +109,11 @@ describe('event numbers', () => {
     expect((await resume(b.ws, b, seen)).data).toEqual({ seq: seen + 1, replayed: 1 })
     b.ws.send({ type: 'bindUid', user_id: b.userId, token: b.token, seq: seen })
     expect(await b.ws.none('catchUp')).toBe(true)
-    expect(events(b.ws).filter((f) => f.type === 'simple').map((f) => f.data.id)).toEqual([m.id])
+    expect(
+      events(b.ws)
+        .filter((f) => f.type === 'simple')
+        .map((f) => f.data.id),
+    ).toEqual([m.id])
   })
 
   it.each([
@@ -113,7 +121,7 @@ describe('event numbers', () => {
     ['a client that saw everything gets nothing', 0, (now: number) => ({ seq: now, replayed: 0 })],
     ['a number from another history is a reset', 1_000_000, (now: number) => ({ seq: now, reset: true })],
   ])('%s', async (_name, offset, expected) => {
-    const now = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq as number
+    const now = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq as number
     const ws = await openSocket(s.wsUrl)
     const answer = await resume(ws, b, offset === -1 ? -1 : now + offset)
     expect(answer.data).toEqual(expected(now))
@@ -134,9 +142,13 @@ describe('event numbers', () => {
   })
 
   it('does not number call signals: a replayed call would ring for a call that is over', async () => {
-    const seen = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq
+    const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
     await b.ws.close()
-    const r = await s.post('/enterprise/im/sendToMsg', { id: 'call-1', toContactId: b.userId, event: 'calling', type: 1, status: 1 }, auth(a))
+    const r = await s.post(
+      '/enterprise/im/sendToMsg',
+      { id: 'call-1', toContactId: b.userId, event: 'calling', type: 1, status: 1 },
+      auth(a),
+    )
     expect(r.code).toBe(0)
     b.ws = await openSocket(s.wsUrl)
     const answer = await resume(b.ws, b, seen)
@@ -157,7 +169,7 @@ describe('the catch-up window', () => {
     const a = await member(s, 'Ann')
     const b = await member(s, 'Ben')
     befriend(s, a, b)
-    const seen = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq
+    const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
     await b.ws.close()
     for (let i = 0; i < 5; i++) await say(s, a, b.userId, 'm' + i)
     // Exactly the window: replayed.
@@ -184,7 +196,7 @@ describe('the catch-up window', () => {
       const a = await member(s, 'Ann')
       const b = await member(s, 'Ben')
       befriend(s, a, b)
-      const seen = (await s.post<any>('/enterprise/im/getChatList', {}, auth(b)) as any).seq
+      const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
       await b.ws.close()
       const m = await say(s, a, b.userId, 'before restart')
       await closeSockets()

@@ -70,10 +70,10 @@ function onAnswer(data: Record<string, unknown> | null): void {
  */
 export function admitFrame(frame: unknown): boolean {
   if (!frame || typeof frame !== 'object') return true
-  const record = frame as Record<string, any>
+  const record = frame as Record<string, unknown>
   follow()
   if (record.type === 'catchUp') {
-    onAnswer(record.data && typeof record.data === 'object' ? record.data : null)
+    onAnswer(record.data && typeof record.data === 'object' ? (record.data as Record<string, unknown>) : null)
     return true
   }
   const seq = numberOf(record.seq)
@@ -84,7 +84,7 @@ export function admitFrame(frame: unknown): boolean {
 }
 
 /** Whether the stores still need this frame: the list loaded at `listSeq` holds every event up to it. */
-export function forStore(frame: Record<string, any>): boolean {
+export function forStore(frame: Record<string, unknown>): boolean {
   const seq = numberOf(frame.seq)
   return seq === null || state.listSeq === null || seq > state.listSeq
 }

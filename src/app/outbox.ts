@@ -33,7 +33,7 @@ export interface OutboxItem {
   failed: boolean
 }
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 type Answer = Loose | null | undefined
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
@@ -56,7 +56,7 @@ export function notReached(answer: Answer): boolean {
   if (!isRecord(answer)) return true
   if (typeof answer.code === 'number') return false
   const status = answer.statusCode
-  return status === undefined || status === 0 || status === 429 || status >= 500
+  return status === undefined || status === 0 || status === 429 || (typeof status === 'number' && status >= 500)
 }
 
 /** True while the browser is offline or the app's socket is not open. */

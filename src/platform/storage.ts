@@ -232,7 +232,8 @@ function writeIdb(db: UseStore, put: [string, string][], gone: string[]): void {
         }
       })
       .catch((err) => log('error', MODULE, `写入失败 ${put.length}`, (err as Error)?.name))
-  if (gone.length) delMany(gone, db).catch((err) => log('error', MODULE, `删除失败 ${gone.length}`, (err as Error)?.name))
+  if (gone.length)
+    delMany(gone, db).catch((err) => log('error', MODULE, `删除失败 ${gone.length}`, (err as Error)?.name))
   channel?.postMessage({ put, gone })
 }
 

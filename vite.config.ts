@@ -3,10 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { subsetIconCss } from './scripts/iconFont'
-import { extname, join, relative, resolve, sep } from 'node:path'
+import { dirname, extname, join, relative, resolve, sep } from 'node:path'
 import { installableApp } from './vite/pwa'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
@@ -55,11 +56,25 @@ function localIconFont(): Plugin {
       if (!this.meta.watchMode && local.includes('font-family:vant-icon')) {
         // Before the content hash is taken, so that another set of icons gets another file name.
         const subset = subsetIconCss(local, iconSources())
-        if (subset) return { code: subset.css, map: null }
+        if (subset) return { code: fontAsFile(subset.css, id), map: null }
       }
       return { code: local, map: null }
     },
   }
+}
+
+// The cut font goes out as a file of its own: screens without icons never load it, and it stays
+// out of the style sheet every screen needs.
+function fontAsFile(css: string, cssId: string): string {
+  const m = /url\(data:font\/ttf;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
+  if (!m) return css
+  const bytes = Buffer.from(m[1], 'base64')
+  const dir = fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.ttf`)
+  writeFileSync(file, bytes)
+  const rel = relative(dirname(cssId.split('?')[0]), file).split(sep).join('/')
+  return css.replace(m[0], `url("${rel.startsWith('.') ? rel : './' + rel}")`)
 }
 
 // The code that can name an icon: the app's own sources and the kit's components.
@@ -75,7 +90,7 @@ function iconSources(): string[] {
 
 // Brotli and gzip copies of every text file of the build, beside it ("x.js.br", "x.js.gz"):
 // the server sends the one the browser accepts without compressing anything per request.
-const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
+const TEXT_FILE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map|ttf)$/
 const MIN_COMPRESS = 1024
 function precompress(): Plugin {
   return {

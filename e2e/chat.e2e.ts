@@ -346,6 +346,20 @@ describe('chat screen', () => {
     await expect.poll(() => route(a.page), { timeout: 5000 }).toBe('pages/index/index')
   })
 
+  it('a reload on a chat lands on the list without a word', async ({ skip }) => {
+    if (!onReference()) skip()
+    const ann = await person('ann')
+    const ben = await person('ben')
+    await befriend(server, ann, ben)
+    const a = await phone(ann)
+    await openChat(a.page, userId(ben))
+    await a.page.reload()
+    await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/index/index')
+    await a.page.waitForTimeout(300)
+    expect(await textOf(a.page.locator('.van-toast'))).not.toContain('联系人不存在')
+    expect(a.errors).toEqual([])
+  })
+
   it('an incoming call opens the chat with its call parameters and rings; while it rings a second caller hears busy', async ({ skip }) => {
     if (!onReference()) skip()
     const ann = await person('ann')

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/ui'
 import { getPlatformLocale, setPlatformLocale } from '@/platform/locale'
 import PageStack from '@/platform/PageStack.vue'
@@ -15,6 +15,12 @@ const toastShown = () => {
   return !!el && el.style.display !== 'none'
 }
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+
+// Dialogs and sheets load with their first use; load them once up front so each test's first
+// frame is the dialog's own.
+beforeAll(async () => {
+  await import('@/platform/uiOverlays')
+})
 
 async function settle() {
   await flushPromises()

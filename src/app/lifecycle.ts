@@ -17,9 +17,14 @@ import { measureScreen } from './globals'
 import { getWebsocketData } from './dispatcher'
 import { appState } from './state'
 import { asRecord } from './ids'
-import { checkFields, prepareUpdates, runUpdate } from '@/common/appUpdate'
 
 const MODULE = 'App'
+
+/** This build's name, for the server's update check (empty in development). */
+const buildField = (): Record<string, string> => {
+  const build = String(import.meta.env?.VITE_APP_BUILD ?? '')
+  return build ? { build } : {}
+}
 
 const keepAlive = (): KeepAlivePlugin | null => keepAlivePlugin
 
@@ -88,7 +93,7 @@ export function startUpdateCheck(byUser = false): Promise<void> {
     request({
       url: AppConfig.updateConfig.url,
       method: 'POST',
-      data: { version: PackageInfo.version, versionCode: PackageInfo.versionCode, ...checkFields() },
+      data: { version: PackageInfo.version, versionCode: PackageInfo.versionCode, ...buildField() },
     }),
   )
     .then((res) => {
@@ -99,7 +104,7 @@ export function startUpdateCheck(byUser = false): Promise<void> {
         if (!answered) throw res
         showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
       }
-      if (newer) void runUpdate(data)
+      if (newer) void import('@/common/appUpdate').then((m) => m.runUpdate(data))
     })
     .catch(() => {
       // No answer: nothing to offer this time; the user who asked hears that it failed.
@@ -128,7 +133,14 @@ export function onLaunch(): void {
     Promise.resolve(useLoginStore().getGlobalConfig()).catch((err) => log('warn', MODULE, '配置加载失败', err))
   })
   safely('测量屏幕', measureScreen)
-  safely('安装应用', prepareUpdates)
+  // The updater (and the dialogs it brings) loads apart from the first screens.
+  safely('安装应用', () => {
+    // Once the first screen is up: the service worker need not race it for the network.
+    const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+    const start = () => void import('@/common/appUpdate').then((m) => m.prepareUpdates())
+    if (later) later(start, { timeout: 3000 })
+    else setTimeout(start, 1500)
+  })
   safely('检查更新', startUpdateCheck)
   safely('保活', keepStart)
   safely('通知点击', () => onPushClick(openPushedMessage))

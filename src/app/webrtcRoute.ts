@@ -1,5 +1,6 @@
 // Call signals as the dispatcher sees them: the call lock, the busy reply, the routing of an
 // incoming call to the caller's chat screen, and the queue the call controller drains.
+import { toRaw } from 'vue'
 import { EventBus } from '@/common/eventBus'
 import { msgApi } from '@/common/api'
 import type { Id, Message } from '@/common/protocol'
@@ -105,6 +106,22 @@ export function handleWebrtc(frame: Record<string, unknown>): void {
   }
 
   if (!Array.isArray(store.webrtcSignalQueue)) store.webrtcSignalQueue = []
-  store.webrtcSignalQueue.push(message)
+  queueSignal(store.webrtcSignalQueue, message)
   EventBus.raise('webrtcConn', message)
+}
+
+/** At most this many signals wait for a call controller. */
+export const QUEUE_LIMIT = 200
+/** A signal no controller took within this time belongs to a call that is over. */
+export const QUEUE_MAX_AGE_MS = 120_000
+const queuedAt = new WeakMap<object, number>()
+
+/** Appends a signal, dropping those of calls long over and the oldest beyond the limit. */
+export function queueSignal(queue: Message[], message: Message, now = Date.now()): void {
+  queuedAt.set(toRaw(message), now)
+  let stale = 0
+  while (stale < queue.length && now - (queuedAt.get(toRaw(queue[stale])) ?? now) > QUEUE_MAX_AGE_MS) stale++
+  if (stale) queue.splice(0, stale)
+  queue.push(message)
+  if (queue.length > QUEUE_LIMIT) queue.splice(0, queue.length - QUEUE_LIMIT)
 }

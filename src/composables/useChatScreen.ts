@@ -378,7 +378,13 @@ export function useChatScreen() {
     query = q
     contactId.value = String(q.id ?? '')
     background.value = readBackground(contactId.value)
-    const found = contactId.value ? store.getContact(contactId.value) : undefined
+    // Reopened from the address (a reload) the page has no query: back to the list, nothing to say.
+    if (!contactId.value) {
+      leaving = true
+      void reLaunch(HOME)
+      return
+    }
+    const found = store.getContact(contactId.value)
     if (!found) {
       leaveTo(HOME, t('group.noContact'))
       return

@@ -9,6 +9,7 @@ import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
 import { migrate, openDb, type DB } from './db'
 import { Hub } from './hub'
+import { openEventLog } from './events/log'
 import { RateLimiter } from './security/rateLimit'
 import { addressKey, forwardedAddress, proxyHops } from './security/address'
 import { senderFor, type CodeSender, type SentCode } from './accounts/codeSender'
@@ -179,7 +180,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const outbox: SentCode[] = []
   const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
+  const events = openEventLog(db, config.catchUp)
   const hub = new Hub({
+    events,
     authenticate(token) {
       const caller = resolveToken(db, token, config.sessionDays)
       return caller
@@ -290,6 +293,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   hub.attach(app.server, '/wss')
   // Sockets are ended before the HTTP server closes, which would otherwise wait for them.
   app.addHook('preClose', async () => hub.close())
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    events.stop()
+    db.close()
+  })
   return app
 }

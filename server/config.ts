@@ -76,6 +76,8 @@ export interface ServerConfig {
   bodyLimit: number
   /** Tile address template of the map that shows locations ("https://…/{z}/{x}/{y}.png"); empty: no tiles. */
   mapTileUrl: string
+  /** How long and how many events per user are kept for clients that reconnect. */
+  catchUp: { days: number; events: number }
 }
 
 export function defaultConfig(): ServerConfig {
@@ -127,6 +129,7 @@ export function defaultConfig(): ServerConfig {
     appUpdateType: 'solicit',
     bodyLimit: 1024 * 1024,
     mapTileUrl: '',
+    catchUp: { days: 7, events: 10_000 },
   }
 }
 
@@ -229,6 +232,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('turnTtl', num(env.TURN_TTL))
   if (env.STUN_POLICY === 'relay' || env.STUN_POLICY === '') set('stunPolicy', env.STUN_POLICY)
   if (Object.keys(chat).length) e.chatInfo = chat
+  if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS) e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
   cfg = mergeConfig(cfg, e)
   validateConfig(cfg)

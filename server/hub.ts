@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket } from 'ws'
+import { skipFrame, type EventStamp } from './events/sequence'
 
 export interface BoundIdentity {
   userId: number
@@ -25,6 +26,8 @@ export interface HubOptions {
   /** A connection still unbound after this long is closed (read when it opens or is unbound). */
   bindTimeoutMs?: () => number
   log?: (level: 'info' | 'warn' | 'error', text: string) => void
+  /** Numbers the events pushed to users and catches binding connections up. */
+  events?: EventStamp
 }
 
 interface Conn {
@@ -220,7 +223,7 @@ export class Hub {
       case 'pong':
         break
       case 'bindUid':
-        this.bindWithToken(conn, frame.user_id, frame.token)
+        this.bindWithToken(conn, frame.user_id, frame.token, frame.seq)
         break
       case 'close':
         conn.ws.close(1000)
@@ -230,13 +233,13 @@ export class Hub {
     }
   }
 
-  private bindWithToken(conn: Conn, userId: unknown, token: unknown): void {
+  private bindWithToken(conn: Conn, userId: unknown, token: unknown, resume?: unknown): void {
     if (typeof token !== 'string' || !token) return
     const id = toUserId(userId)
     if (id === null) return
     const who = this.opts.authenticate(token)
     if (!who || who.userId !== id) return
-    this.attachUser(conn, who)
+    this.attachUser(conn, who, resume)
   }
 
   /**
@@ -252,7 +255,7 @@ export class Hub {
     return 'ok'
   }
 
-  private attachUser(conn: Conn, who: BoundIdentity): void {
+  private attachUser(conn: Conn, who: BoundIdentity, resume?: unknown): void {
     if (conn.userId === who.userId && conn.sessionHash === who.sessionHash) return
     if (conn.userId !== null) this.detachUser(conn)
     conn.userId = who.userId
@@ -263,6 +266,8 @@ export class Hub {
     const first = !set || set.size === 0
     if (!set) this.byUser.set(who.userId, (set = new Set()))
     set.add(conn)
+    // Written before anything else can reach the connection, so the missed events come first.
+    if (resume !== undefined) this.opts.events?.resume(who.userId, resume, (text) => this.writeFirst(conn, text))
     if (first) this.announce(who.userId, true)
     if (!conn.isMobile) this.refreshMultiport(who.userId)
   }
@@ -352,6 +357,17 @@ export class Hub {
     return true
   }
 
+  /**
+   * Queues a frame ahead of the deferred deliveries: those are numbered when they run, after
+   * what is written here (a catch-up), so they must reach the socket after it too.
+   */
+  private writeFirst(conn: Conn, text: string): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false
+    this.enqueue(conn, textFrame(text))
+    this.schedule()
+    return true
+  }
+
   private enqueue(conn: Conn, frame: Buffer): void {
     conn.queue.push(frame)
     this.dirty.add(conn)
@@ -414,25 +430,36 @@ export class Hub {
 
   /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
   sendToUser(userId: number, frame: unknown, exceptClientId?: string): number {
-    const set = this.byUser.get(Number(userId))
-    if (!set) return 0
-    const text = textFrame(JSON.stringify(frame))
-    let n = 0
-    for (const c of set) if (c.id !== exceptClientId && this.write(c, text)) n++
-    return n
+    return this.sendToUsers([userId], frame, exceptClientId)
   }
 
   /** Sends the same frame to every connection of every user given (serialised once). */
   sendToUsers(userIds: Iterable<number>, frame: unknown, exceptClientId?: string): number {
-    const text = textFrame(JSON.stringify(frame))
-    let n = 0
-    const done = new Set<number>()
-    for (const raw of userIds) {
-      const id = Number(raw)
-      if (done.has(id)) continue
-      done.add(id)
-      for (const c of this.byUser.get(id) ?? []) if (c.id !== exceptClientId && this.write(c, text)) n++
+    const json = JSON.stringify(frame)
+    const ids = [...new Set(Array.from(userIds, Number))]
+    if (this.opts.events && this.later.length && !this.flushing) {
+      // Numbers are given in the order frames reach the sockets: behind the deferred deliveries.
+      this.later.push(() => void this.sendToUsers(ids, frame, exceptClientId))
+      this.schedule()
+      return ids.reduce((n, id) => n + (this.byUser.get(id)?.size ?? 0), 0)
     }
+    // Numbered for every user concerned, connected or not, so that a later bind can catch up;
+    // a numbered frame differs per user, an unnumbered one is shared.
+    const seqs = this.opts.events?.stamp(ids, frame, json) ?? null
+    const shared = seqs ? null : textFrame(json)
+    // Encoded once without its closing brace; each user's frame adds its number to it.
+    const head = seqs ? Buffer.from(json.slice(0, -1), 'utf8') : null
+    let n = 0
+    ids.forEach((id, i) => {
+      const set = this.byUser.get(id)
+      if (!set) return
+      const own = shared ?? numberedFrame(head!, seqs![i])
+      for (const c of set) {
+        if (c.id !== exceptClientId) {
+          if (this.write(c, own)) n++
+        } else if (seqs) this.write(c, skipFrame(seqs[i]))
+      }
+    })
     return n
   }
 
@@ -502,6 +529,26 @@ export class Hub {
     this.unboundByAddress.clear()
     this.wss.close()
   }
+}
+
+/** The text frame of an encoded JSON object without its closing brace, with `"seq": seq` added as its last field. */
+function numberedFrame(head: Buffer, seq: number): Buffer {
+  const tail = (head.length > 1 ? ',"seq":' : '"seq":') + seq + '}'
+  const n = head.length + tail.length
+  const start = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(start + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  head.copy(frame, start)
+  frame.write(tail, start + head.length, 'latin1')
+  return frame
 }
 
 /** An unmasked, unfragmented WebSocket text frame carrying `text`. */

@@ -4,6 +4,7 @@ import { startTexts } from './boot'
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
+import { loadStorage } from './platform/storage'
 import { startEarly } from './app/shell'
 import './styles/theme.css'
 import './styles/nav.css'
@@ -13,5 +14,7 @@ import './styles/badge.css'
 // The stores exist from here on, so that an early answer can be put into them when it arrives.
 const pinia = createPinia()
 setActivePinia(pinia)
+// Stored values are read into memory meanwhile: every read after the mount is synchronous.
+const stored = loadStorage()
 startEarly()
-void startTexts.finally(() => createApp(App).use(pinia).mount('#app'))
+void Promise.allSettled([startTexts, stored]).then(() => createApp(App).use(pinia).mount('#app'))

@@ -3,10 +3,10 @@
 // home page's conversation list mounted: each arrival is timed until the list has re-rendered.
 // One arrival per task, as socket frames come. Two storage setups:
 //   live          storage as it ships: the list's keys written out later (at most once a second)
-//   writeThrough  storage that serialises and writes every value to localStorage at once
+//   writeThrough  storage that serialises and writes every value out at once
 import { createApp, h, nextTick, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { KeyValueStore } from '@/platform/storage'
+import { KeyValueStore, loadStorage, usesIndexedDb } from '@/platform/storage'
 import { MessageCatalogue } from '@/common/i18n'
 import { useMessageStore } from '@/store'
 import { appendMessage } from '@/app/arrival'
@@ -150,11 +150,13 @@ async function writeOut(n: number, samples: number): Promise<{ conversations: nu
     times.push(performance.now() - t0)
   }
   times.sort((a, b) => a - b)
-  const chars = (localStorage.getItem('allContacts')?.length ?? 0) + (localStorage.getItem('mainContacts')?.length ?? 0)
+  const chars = JSON.stringify(KeyValueStore.get('allContacts')).length + JSON.stringify(KeyValueStore.get('mainContacts')).length
   return { conversations: n, medianMs: quantile(times, 0.5), chars }
 }
 
 async function main() {
+  // The storage as the app starts it: large values go to IndexedDB.
+  await loadStorage()
   await MessageCatalogue.load('zh-Hans')
   const rows: Row[] = []
   for (const n of [1000, 10000]) {
@@ -162,7 +164,7 @@ async function main() {
     rows.push(await run(n, 'writeThrough', n > 1000 ? 60 : 200, 5))
   }
   const writes = [await writeOut(1000, 20), await writeOut(10000, 10)]
-  const result = { crossOriginIsolated: globalThis.crossOriginIsolated === true, rows, writes }
+  const result = { crossOriginIsolated: globalThis.crossOriginIsolated === true, indexedDB: usesIndexedDb(), rows, writes }
   document.getElementById('out')!.textContent = JSON.stringify(result, null, 2)
   ;(window as any).__bench = result
 }

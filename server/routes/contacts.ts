@@ -1,3 +1,4 @@
+import { currentSeq } from '../events/log'
 import type { FastifyInstance } from 'fastify'
 import type { Contact } from '../../src/common/protocol'
 import type { Ctx } from '../context'
@@ -96,7 +97,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     ),
   )
 
-  const chatListOp = (c: AuthedCall) => c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id))
+  // `seq`: the list holds every event up to that number; a reconnecting client skips those.
+  const chatListOp = (c: AuthedCall) => {
+    // Deliveries still waiting are numbered first, so that the number covers what the list shows.
+    ctx.hub.flush()
+    return { ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)), seq: currentSeq(ctx.db, c.user.id) }
+  }
   op(app, ctx, '/enterprise/im/getChatList', chatListOp)
   op(app, ctx, '/enterprise/im/getContacts', chatListOp)
 

@@ -14,6 +14,7 @@ import { armNotificationPermission, appendMessage, playSound, shouldPlaySound } 
 import { handleWebrtc } from './webrtcRoute'
 import { sameId } from '@/common/message'
 import { asRecord, isSet, myUserId, storedUser } from './ids'
+import { admitFrame, bindFields, forStore, isReplaying } from './catchUp'
 
 const MODULE = 'App'
 
@@ -57,7 +58,7 @@ async function bindSequence(frame: Frame): Promise<void> {
     // The request layer completes with a result; should it ever throw, the socket is still bound.
     log('warn', MODULE, 'bindUid 失败', err)
   }
-  socket.send({ type: 'bindUid', user_id: user.user_id, token: KeyValueStore.get('authToken') })
+  socket.send({ type: 'bindUid', user_id: user.user_id, token: KeyValueStore.get('authToken'), ...bindFields() })
   armNotificationPermission()
 }
 
@@ -78,7 +79,7 @@ function onChatMessage(frame: Frame): void {
   const message = payload(frame) as Message | null
   if (!message) return
   try {
-    if (shouldPlaySound(message)) playSound()
+    if (!isReplaying() && shouldPlaySound(message)) playSound()
   } catch (err) {
     log('warn', MODULE, '提示音失败', err)
   }
@@ -180,6 +181,8 @@ export function dispatch(frame: unknown): void {
   if (!record) return
   const type = record.type
   if (typeof type !== 'string' || !Object.hasOwn(handlers, type)) return
+  // Already in the conversation list as it was loaded; the screens still get the frame.
+  if (!forStore(record)) return
   try {
     const done = handlers[type](record)
     if (done instanceof Promise) done.catch((err) => log('error', MODULE, `处理 ${type} 失败`, err))
@@ -205,6 +208,7 @@ let subscribed = false
 export function subscribeDispatch(): void {
   if (subscribed) return
   subscribed = true
+  socket.frameFilter = admitFrame
   EventBus.subscribe('getPositonsOrder', dispatch)
   EventBus.subscribe('connectError', onConnectError)
   EventBus.subscribe('socketStatus', onSocketStatus)

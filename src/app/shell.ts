@@ -8,6 +8,9 @@ import { useMessageStore } from '@/store'
 import { subscribeDispatch } from './dispatcher'
 import { ensureSocket, onHide, onLaunch, onShow, onUnload } from './lifecycle'
 import { appState } from './state'
+import { watchConnection } from './reconnect'
+import { noteListSnapshot } from './catchUp'
+import { startOutbox } from './outbox'
 
 let started = false
 let earlyChatList: Promise<ApiResult> | null = null
@@ -48,6 +51,7 @@ export function applyChatList(res: ApiResult | null | undefined): boolean {
   const store = useMessageStore()
   store.sysUnread = Number(res.count) || 0
   store.initContacts(res.data)
+  noteListSnapshot((res as { seq?: unknown }).seq)
   return true
 }
 
@@ -74,6 +78,8 @@ export function startApp(): void {
   onAppUnload(onUnload)
   // Raises the first show now when the page is visible.
   installAppLifecycle()
+  watchConnection()
+  startOutbox()
   if (isAppVisible()) {
     // The platform was following visibility already: its first show has passed.
     if (!appState.appStatus) onShow()

@@ -36,6 +36,8 @@ export class SocketClient {
   heartbeatInterval: Timer | null = null
   reconnectTimeOut: Timer | null = null
   init = false
+  /** Decides whether a parsed frame is published (the app drops events it has applied already). */
+  frameFilter: ((frame: unknown) => boolean) | null = null
   /** The newest attempt; the events of every older one are ignored. */
   private latest: SocketTask | null = null
 
@@ -134,7 +136,7 @@ export class SocketClient {
     } catch {
       return
     }
-    if (value) EventBus.raise('getPositonsOrder', value)
+    if (value && (!this.frameFilter || this.frameFilter(value))) EventBus.raise('getPositonsOrder', value)
   }
 
   private handleError(err: unknown, task: SocketTask): void {

@@ -24,6 +24,8 @@ import { callParamsOf, mayCall, type CallParams } from '@/components/chat/callEn
 import { getUuid } from '@/common/util'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
+import { CATCH_UP_RESET } from '@/app/catchUp'
+import { OUTBOX_FAILED, OUTBOX_REFUSED, OUTBOX_SENT, connectionDown, forget, hasWaiting, keep, keptFor, notReached, sendKept } from '@/app/outbox'
 import {
   ChatRows,
   backBadge,
@@ -124,8 +126,24 @@ export function useChatScreen() {
   const pager = useChatPager({
     rows,
     target: () => (contact.value ? { is_group: Number(contact.value.is_group) || 0, toContactId: contact.value.id } : null),
-    request: (body) => msgApi.getMessageList(body),
+    request: (body) => newestPageKept(body),
   })
+
+  /**
+   * The newest page is kept for each chat (large sets of them go to IndexedDB): a chat opened
+   * while the server cannot be reached shows it.
+   */
+  async function newestPageKept(body: Loose): Promise<Loose> {
+    const res = (await msgApi.getMessageList(body)) as Loose
+    if (Number(body.page) !== 1 || Number(body.last_id) !== 0) return res
+    const key = `chatPage_${String(me ?? '')}_${String(body.toContactId)}`
+    if (res?.code === 0 && Array.isArray(res.data)) KeyValueStore.set(key, res.data)
+    else if (notReached(res)) {
+      const kept = KeyValueStore.get<Message[]>(key)
+      if (Array.isArray(kept)) return { code: 0, msg: '', data: kept }
+    }
+    return res
+  }
 
   /** After a page came in: the oldest end may still be near (a short screenful), ask again. */
   function pageIn(count: number): void {
@@ -174,7 +192,38 @@ export function useChatScreen() {
         return null
       }
     },
+    outbox: { hasWaiting, keep, forget, notReached, connectionDown, sendKept },
   })
+
+  // ---- the outbox and the catch-up -------------------------------------------------------------
+
+  /** Messages of this chat still waiting to be sent (kept across a reload) follow the history. */
+  function showKept(): void {
+    if (!contact.value) return
+    for (const m of keptFor(contact.value.id)) if (!rows.has(m.id)) rows.addNewest(m as ChatRowRecord)
+  }
+
+  function reloadRows(): void {
+    void pager.reload().then((n) => {
+      showKept()
+      pageIn(n)
+    })
+  }
+
+  const onKeptSent = (p: { id: string; data: Loose }) => {
+    if (rows.has(p.id)) rows.merge(p.data)
+  }
+  const onKeptFailed = (p: { id: string }) => {
+    if (rows.has(p.id)) rows.merge({ id: p.id, status: 'failed' })
+  }
+  const onKeptRefused = (p: { id: string; msg: string }) => {
+    if (!rows.remove(p.id) || !p.msg) return
+    showToast({ title: p.msg, icon: 'none' })
+  }
+  // What was missed while away could not be replayed: the chat loads its newest page again.
+  const onCatchUpReset = () => {
+    if (contact.value && !leaving) reloadRows()
+  }
 
   // ---- read receipts -----------------------------------------------------------------------------
 
@@ -318,6 +367,10 @@ export function useChatScreen() {
     EventBus.unsubscribe('getPositonsOrder', onFrame)
     EventBus.unsubscribe('webrtcIncomingCall', onIncomingCall)
     EventBus.unsubscribe('socketStatus', onSocketStatus)
+    EventBus.unsubscribe(OUTBOX_SENT, onKeptSent)
+    EventBus.unsubscribe(OUTBOX_FAILED, onKeptFailed)
+    EventBus.unsubscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.unsubscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -343,6 +396,10 @@ export function useChatScreen() {
     EventBus.unsubscribe('getPositonsOrder', onFrame)
     EventBus.subscribe('getPositonsOrder', onFrame)
     EventBus.subscribe('webrtcIncomingCall', onIncomingCall)
+    EventBus.subscribe(OUTBOX_SENT, onKeptSent)
+    EventBus.subscribe(OUTBOX_FAILED, onKeptFailed)
+    EventBus.subscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.subscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
   let left = false
@@ -392,7 +449,7 @@ export function useChatScreen() {
     socket.send({ type: 'ping' })
     reportSeen()
     void nextTick(() => scroller.value?.restore())
-    if (!list.length) void pager.reload().then(pageIn)
+    if (!list.length) reloadRows()
   })
 
   onMounted(() => {

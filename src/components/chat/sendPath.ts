@@ -33,13 +33,25 @@ export interface SendDeps {
   uploadHeaders(): Record<string, string>
   /** Reads a local address that the list of kept files lacks. */
   readLocal(url: string): Promise<Blob | null>
+  /** Keeps messages that found no server, to be sent when the connection returns. */
+  outbox?: {
+    hasWaiting(): boolean
+    keep(msg: Message): void
+    forget(id: string): void
+    notReached(answer: Loose | null | undefined): boolean
+    /** True while the network or the socket is down (a failure then is no reason to give up). */
+    connectionDown(): boolean
+    sendKept(): Promise<void>
+  }
 }
 
-export type SendOutcome = 'sent' | 'failed' | 'removed' | 'refused' | 'ignored'
+/** `queued`: no server was reached; the message stays "going" in the outbox. */
+export type SendOutcome = 'sent' | 'failed' | 'removed' | 'refused' | 'ignored' | 'queued'
 
 export function createSendPath(deps: SendDeps) {
   /** Takes the answer's envelope: merge, take out, or mark failed. */
   function settle(id: string, answer: Loose | null, showMsg: boolean): SendOutcome {
+    deps.outbox?.forget(id)
     if (answer && answer.code === 0 && isRecord(answer.data)) {
       const before = deps.rows.find(id)?.content
       // The answer is the stored message: the held one becomes it (same `id`).
@@ -97,12 +109,23 @@ export function createSendPath(deps: SendDeps) {
   }
 
   async function post(msg: Message): Promise<SendOutcome> {
+    const outbox = deps.outbox
+    // Behind the messages still waiting, so that they arrive in the order written.
+    if (outbox?.hasWaiting()) {
+      outbox.keep(msg)
+      void outbox.sendKept()
+      return 'queued'
+    }
     let res: Loose
     try {
       res = await deps.sendMessage(msg)
     } catch (err) {
       log('warn', MODULE, '发送失败', String(err))
       res = {}
+    }
+    if (outbox?.notReached(res) && outbox.connectionDown()) {
+      outbox.keep(msg)
+      return 'queued'
     }
     // The request layer has shown the server's message already.
     return settle(msg.id, isRecord(res) ? res : null, false)

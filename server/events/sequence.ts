@@ -1,0 +1,278 @@
+// Per-user event numbers: every event pushed to a user gets the next number of that user and is
+// kept for a bounded window, so a connection that comes back with the last number it saw gets
+// what it missed, in order, before anything new.
+import type { DB } from '../db'
+import { migrate, type Migration } from '../db'
+
+export interface CatchUpWindow {
+  /** Events older than this many days are forgotten. */
+  days: number
+  /** At most this many events are kept per user. */
+  events: number
+}
+
+/** What the hub needs: numbering of pushed frames and the catch-up of a binding connection. */
+export interface EventStamp {
+  /** Numbers one frame for each user (in the order given); null when frames of this type are not numbered. */
+  stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null
+  /** Writes what the user missed after `after` (the client's last number), then the catch-up answer. */
+  resume(userId: number, after: unknown, write: (text: string) => boolean): void
+}
+
+// Connection-level frames and live-only signals: a replayed call signal would ring for a call
+// that has ended, a replayed sign-out notice would sign out a newer session.
+const LIVE_ONLY = new Set(['init', 'ping', 'pong', 'seq', 'catchUp', 'webrtc', 'offline', 'updateConfig'])
+
+/** The client said it has seen nothing yet: no replay, only the current number. */
+const FRESH = -1
+
+export const migrations: Migration[] = [
+  {
+    id: 'events-001-log',
+    up(db) {
+      db.exec(`
+        CREATE TABLE event_bodies (id INTEGER PRIMARY KEY, text TEXT NOT NULL, at INTEGER NOT NULL);
+        CREATE INDEX event_bodies_at ON event_bodies (at);
+        -- A run of one user's numbers, first_seq .. first_seq + n - 1, and the body of each.
+        CREATE TABLE event_runs (
+          user_id INTEGER NOT NULL,
+          first_seq INTEGER NOT NULL,
+          last_seq INTEGER NOT NULL,
+          last_body INTEGER NOT NULL,
+          bodies BLOB NOT NULL,
+          PRIMARY KEY (user_id, first_seq)
+        ) WITHOUT ROWID;
+        CREATE TABLE event_seqs (user_id INTEGER PRIMARY KEY, seq INTEGER NOT NULL);
+        CREATE TABLE event_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      `)
+    },
+  },
+]
+
+/** The text of a frame with its number added as the last field. */
+export function withSeq(text: string, seq: number): string {
+  return text.slice(0, -1) + (text.length > 2 ? ',' : '') + '"seq":' + seq + '}'
+}
+
+/** The frame told to a connection that is left out of an event (the sender's own): it only advances its number. */
+export function skipFrame(seq: number): string {
+  return '{"type":"seq","seq":' + seq + '}'
+}
+
+const DAY = 86_400_000
+/** Numbers are given at once and written to the database together, this often. */
+const WRITE_DELAY_MS = 1000
+const WRITE_AT_ONCE = 50_000
+const BODY_ROWS = 100
+/**
+ * After a stop that did not write everything out (a crash), numbers go on this far ahead: a
+ * client that saw numbers that were never written is then told to reload rather than given
+ * other events under the same numbers.
+ */
+const AFTER_CRASH = 100_000
+
+interface Run {
+  first: number
+  bodies: number[]
+}
+
+const encode = (ids: number[]) => Buffer.from(new Float64Array(ids).buffer)
+const decode = (blob: Buffer) =>
+  Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
+
+export class EventLog implements EventStamp {
+  private last = new Map<number, number>()
+  private timer: NodeJS.Timeout | null = null
+  private writeTimer: NodeJS.Timeout | null = null
+  private lastBody: number
+  /** No user's number is below this (raised after a crash, for users not seen before too). */
+  private floor = 0
+  // Numbered and not yet written: [id, text, at] of bodies, and each user's new run.
+  private bodies: (string | number)[] = []
+  private runs = new Map<number, Run>()
+  private readonly q
+  private readonly insertBodies
+  /** A catch-up bigger than this is answered with a reset: the client reloads through the operations. */
+  maxReplayBytes = 2 * 1024 * 1024
+
+  constructor(
+    private db: DB,
+    private window: CatchUpWindow,
+    private now: () => number = Date.now,
+  ) {
+    migrate(db, [migrations])
+    this.insertBodies = db.prepare(
+      `INSERT INTO event_bodies (id, text, at) VALUES ${Array.from({ length: BODY_ROWS }, () => '(?,?,?)').join(',')}`,
+    )
+    this.q = {
+      body: db.prepare('INSERT INTO event_bodies (id, text, at) VALUES (?, ?, ?)'),
+      run: db.prepare(
+        'INSERT INTO event_runs (user_id, first_seq, last_seq, last_body, bodies) VALUES (?, ?, ?, ?, ?)',
+      ),
+      lastBody: db.prepare('SELECT MAX(id) AS id FROM event_bodies'),
+      lastOf: db.prepare(
+        'SELECT MAX(s) AS s FROM (SELECT MAX(last_seq) AS s FROM event_runs WHERE user_id = ? UNION ALL SELECT seq AS s FROM event_seqs WHERE user_id = ?)',
+      ),
+      runsAfter: db.prepare(
+        'SELECT first_seq, bodies FROM event_runs WHERE user_id = ? AND last_seq > ? ORDER BY first_seq',
+      ),
+      bodyText: db.prepare('SELECT text, at FROM event_bodies WHERE id = ?'),
+      trim: db.prepare('DELETE FROM event_runs WHERE user_id = ? AND last_seq <= ?'),
+      keepLast: db.prepare(
+        'INSERT INTO event_seqs (user_id, seq) SELECT user_id, MAX(last_seq) FROM event_runs GROUP BY user_id ON CONFLICT (user_id) DO UPDATE SET seq = MAX(seq, excluded.seq)',
+      ),
+      cutoff: db.prepare('SELECT MAX(id) AS id FROM event_bodies WHERE at < ?'),
+      expireRuns: db.prepare('DELETE FROM event_runs WHERE last_body <= ?'),
+      expireBodies: db.prepare('DELETE FROM event_bodies WHERE id <= ?'),
+      getState: db.prepare('SELECT value FROM event_state WHERE key = ?'),
+      setState: db.prepare(
+        'INSERT INTO event_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    }
+    this.lastBody = (this.q.lastBody.get() as { id: number | null }).id ?? 0
+    const state = (key: string) => (this.q.getState.get(key) as { value: number } | undefined)?.value ?? 0
+    this.floor = state('floor')
+    // "open" stays 1 while the log runs; still 1 here means the last run ended without writing out.
+    if (state('open') === 1) {
+      this.floor += AFTER_CRASH
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO event_seqs (user_id, seq)
+           SELECT user_id, MAX(s) + ${AFTER_CRASH} FROM (
+             SELECT user_id, MAX(last_seq) AS s FROM event_runs GROUP BY user_id
+             UNION ALL SELECT user_id, seq AS s FROM event_seqs
+           ) GROUP BY user_id
+           ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq`,
+        ).run()
+        this.q.setState.run('floor', this.floor)
+      })()
+    }
+    this.q.setState.run('open', 1)
+  }
+
+  /** Forgets old events now and then every hour. */
+  start(): void {
+    this.prune()
+    this.timer = setInterval(() => this.prune(), 3_600_000)
+    this.timer.unref()
+  }
+
+  /** Writes what is pending and stops the timers (before the database closes). */
+  stop(): void {
+    this.write()
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.q.setState.run('open', 0)
+  }
+
+  /** The user's newest number (0 before the first event). */
+  current(userId: number): number {
+    let n = this.last.get(userId)
+    if (n === undefined) {
+      n = Math.max((this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0, this.floor)
+      this.last.set(userId, n)
+    }
+    return n
+  }
+
+  stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null {
+    const type = (frame as { type?: unknown } | null)?.type
+    if (typeof type !== 'string' || LIVE_ONLY.has(type) || userIds.length === 0) return null
+    const bodyId = ++this.lastBody
+    this.bodies.push(bodyId, text, this.now())
+    const seqs: number[] = new Array(userIds.length)
+    for (let i = 0; i < userIds.length; i++) {
+      const u = userIds[i]
+      const seq = this.current(u) + 1
+      this.last.set(u, seq)
+      const run = this.runs.get(u)
+      if (run) run.bodies.push(bodyId)
+      else this.runs.set(u, { first: seq, bodies: [bodyId] })
+      seqs[i] = seq
+    }
+    if (this.bodies.length >= WRITE_AT_ONCE * 3) this.write()
+    else if (this.writeTimer === null) {
+      this.writeTimer = setTimeout(() => this.write(), WRITE_DELAY_MS)
+      this.writeTimer.unref()
+    }
+    return seqs
+  }
+
+  /** Writes the numbered events: the bodies, many a statement, and one run per user, in one transaction. */
+  write(): void {
+    if (this.writeTimer) clearTimeout(this.writeTimer)
+    this.writeTimer = null
+    if (!this.bodies.length) return
+    const bodies = this.bodies
+    const runs = this.runs
+    this.bodies = []
+    this.runs = new Map()
+    this.db.transaction(() => {
+      let i = 0
+      for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3)
+        this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
+      for (; i < bodies.length; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
+      for (const [u, run] of runs) {
+        const lastSeq = run.first + run.bodies.length - 1
+        this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encode(run.bodies))
+        // Beyond the count window: whole runs that end before it go.
+        if (lastSeq > this.window.events) this.q.trim.run(u, lastSeq - this.window.events)
+      }
+    })()
+  }
+
+  /** The frames the user missed after `after`, in order, or null when they are no longer all kept. */
+  missed(userId: number, after: number): string[] | null {
+    this.write()
+    const last = this.current(userId)
+    if (after > last) return null
+    if (after === last) return []
+    if (after < last - this.window.events) return null
+    const since = this.now() - this.window.days * DAY
+    const frames: string[] = []
+    let bytes = 0
+    let expect = after + 1
+    for (const row of this.q.runsAfter.all(userId, after) as { first_seq: number; bodies: Buffer }[]) {
+      const ids = decode(row.bodies)
+      for (let k = 0; k < ids.length; k++) {
+        const seq = row.first_seq + k
+        if (seq <= after) continue
+        if (seq !== expect) return null
+        const body = this.q.bodyText.get(ids[k]) as { text: string; at: number } | undefined
+        if (!body || body.at < since) return null
+        bytes += body.text.length
+        if (bytes > this.maxReplayBytes) return null
+        frames.push(withSeq(body.text, seq))
+        expect++
+      }
+    }
+    return expect === last + 1 ? frames : null
+  }
+
+  resume(userId: number, after: unknown, write: (text: string) => boolean): void {
+    if (typeof after !== 'number' || !Number.isSafeInteger(after) || after < FRESH) return
+    const seq = this.current(userId)
+    const frames = after === FRESH ? [] : this.missed(userId, after)
+    if (frames) for (const f of frames) write(f)
+    const data = frames ? { seq, replayed: frames.length } : { seq, reset: true }
+    write(JSON.stringify({ type: 'catchUp', data }))
+  }
+
+  /** Drops what is older than the window; users keep their numbers. */
+  prune(): void {
+    this.write()
+    this.db.transaction(() => {
+      const cut = (this.q.cutoff.get(this.now() - this.window.days * DAY) as { id: number | null }).id
+      if (cut === null) return
+      this.q.keepLast.run()
+      this.q.expireRuns.run(cut)
+      this.q.expireBodies.run(cut)
+    })()
+  }
+}
+
+/** The window from the configuration, with the defaults for missing or unusable values. */
+export function catchUpWindow(raw: Partial<CatchUpWindow> | undefined): CatchUpWindow {
+  const pos = (v: unknown, def: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : def)
+  return { days: pos(raw?.days, 7), events: Math.floor(pos(raw?.events, 10_000)) }
+}

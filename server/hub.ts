@@ -209,13 +209,15 @@ export class Hub {
   private onFrame(conn: Conn, raw: Buffer, isBinary: boolean): void {
     conn.alive = true
     if (isBinary || !this.allowFrame(conn)) return
-    let frame: any
+    let parsed: unknown
     try {
-      frame = JSON.parse(raw.toString('utf8'))
+      parsed = JSON.parse(raw.toString('utf8'))
     } catch {
       return
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof frame.type !== 'string') return
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
+    const frame = parsed as Record<string, unknown>
+    if (typeof frame.type !== 'string') return
     switch (frame.type) {
       case 'ping':
         this.write(conn, JSON.stringify({ type: 'pong', multiport: this.isMultiport(conn) }))

@@ -72,7 +72,7 @@ async function steppedScroll(page: Page, selector: string, rowSelector: string, 
 async function keystrokes(page: Page, field: string, texts: string[]) {
   return page.evaluate(
     ({ field, texts }) =>
-      new Promise<{ work: number[]; rows: number[] }>(async (done) => {
+      (async (): Promise<{ work: number[]; rows: number[] }> => {
         const input = document.querySelector(field) as HTMLInputElement
         const work: number[] = []
         const rows: number[] = []
@@ -103,8 +103,8 @@ async function keystrokes(page: Page, field: string, texts: string[]) {
           work.push(t1 - t0 + (end - start))
           rows.push(document.querySelectorAll('.contact-search__scroll .im-row').length)
         }
-        done({ work, rows })
-      }),
+        return { work, rows }
+      })(),
     { field, texts },
   )
 }

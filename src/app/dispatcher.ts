@@ -18,15 +18,15 @@ import { admitFrame, bindFields, forStore, isReplaying } from './catchUp'
 
 const MODULE = 'App'
 
-type Frame = Record<string, any>
+type Frame = Record<string, unknown>
 type Handler = (frame: Frame) => void | Promise<void>
 
 const hasId = (v: unknown) => v !== undefined && v !== null && v !== '' && typeof v !== 'object'
 
 /** A partial entry with `id` and only the fields that the payload really carries. */
-function partial(id: unknown, source: Record<string, any>, fields: Record<string, string>): Record<string, any> | null {
+function partial(id: unknown, source: Record<string, unknown>, fields: Record<string, string>): Record<string, unknown> | null {
   if (!hasId(id)) return null
-  const out: Record<string, any> = { id }
+  const out: Record<string, unknown> = { id }
   let any = false
   for (const [to, from] of Object.entries(fields)) {
     if (source[from] === undefined) continue
@@ -36,7 +36,7 @@ function partial(id: unknown, source: Record<string, any>, fields: Record<string
   return any ? out : null
 }
 
-function update(id: unknown, source: Record<string, any>, fields: Record<string, string>): void {
+function update(id: unknown, source: Record<string, unknown>, fields: Record<string, string>): void {
   const entry = partial(id, source, fields)
   if (entry) useMessageStore().updateContacts(entry as Partial<Contact> & { id: Contact['id'] })
 }

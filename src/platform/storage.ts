@@ -81,6 +81,8 @@ function changed(key: string): void {
   if (loading && !idb) changedWhileLoading.add(key)
 }
 
+// Callers name the type of what they stored; without one the value is taken as it comes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 function get<T = any>(key: string): T | '' {
   let entry = cache.get(key)
   if (!entry) {

@@ -15,7 +15,7 @@ export interface ContactCounts {
   unreadIds: Id[]
 }
 
-type Loose = Record<string, any>
+type Loose = Record<string, unknown>
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
 
@@ -61,7 +61,7 @@ const isUnreadEntry = (c: Loose) => notified(c) && (num(c.unread) > 0 || num(c.i
 /** The fields the store derives for one entry: the summary of non-text types and the draft. */
 function finish(c: Loose, draftOf: (id: Id) => string): void {
   if (hasContent(c) && !(typeof c.type === 'string' && TEXT_TYPES.has(c.type))) c.lastContent = getMsgType(c.type)
-  c.draft = draftOf(c.id)
+  c.draft = draftOf(c.id as Id)
 }
 
 export class ContactList {

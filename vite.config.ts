@@ -15,11 +15,18 @@ import { installableApp } from './vite/pwa'
 function appStatic(): Plugin {
   const dir = fileURLToPath(new URL('./src/static', import.meta.url))
   const types: Record<string, string> = {
-    '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml',
-    '.webp': 'image/webp', '.mp3': 'audio/mpeg', '.json': 'application/json',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.gif': 'image/gif',
+    '.svg': 'image/svg+xml',
+    '.webp': 'image/webp',
+    '.mp3': 'audio/mpeg',
+    '.json': 'application/json',
   }
   const files = (d: string): string[] =>
-    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(d, e.name)) : [join(d, e.name)]))
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? files(join(d, e.name)) : [join(d, e.name)],
+    )
   return {
     name: 'app-static',
     configureServer(server) {
@@ -37,7 +44,11 @@ function appStatic(): Plugin {
     },
     generateBundle() {
       for (const file of files(dir)) {
-        this.emitFile({ type: 'asset', fileName: 'static/' + relative(dir, file).split(sep).join('/'), source: readFileSync(file) })
+        this.emitFile({
+          type: 'asset',
+          fileName: 'static/' + relative(dir, file).split(sep).join('/'),
+          source: readFileSync(file),
+        })
       }
     },
   }
@@ -73,7 +84,9 @@ function fontAsFile(css: string, cssId: string): string {
   mkdirSync(dir, { recursive: true })
   const file = join(dir, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.ttf`)
   writeFileSync(file, bytes)
-  const rel = relative(dirname(cssId.split('?')[0]), file).split(sep).join('/')
+  const rel = relative(dirname(cssId.split('?')[0]), file)
+    .split(sep)
+    .join('/')
   return css.replace(m[0], `url("${rel.startsWith('.') ? rel : './' + rel}")`)
 }
 
@@ -81,7 +94,11 @@ function fontAsFile(css: string, cssId: string): string {
 function iconSources(): string[] {
   const read = (dir: string, ext: RegExp): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? read(join(dir, e.name), ext) : ext.test(e.name) ? [readFileSync(join(dir, e.name), 'utf8')] : [],
+      e.isDirectory()
+        ? read(join(dir, e.name), ext)
+        : ext.test(e.name)
+          ? [readFileSync(join(dir, e.name), 'utf8')]
+          : [],
     )
   const src = fileURLToPath(new URL('./src', import.meta.url))
   const kit = fileURLToPath(new URL('./node_modules/vant/es', import.meta.url))

@@ -7,7 +7,10 @@ export default defineConfig({
   resolve: {
     alias: [
       // The app fetches each catalogue when its locale is wanted; tests have both at hand.
-      { find: /^@\/common\/lang\/tables$/, replacement: fileURLToPath(new URL('./test/support/tables.eager.ts', import.meta.url)) },
+      {
+        find: /^@\/common\/lang\/tables$/,
+        replacement: fileURLToPath(new URL('./test/support/tables.eager.ts', import.meta.url)),
+      },
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
     ],
   },

@@ -3,7 +3,16 @@
 // password, an account change, and the unverified user's proofs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { startMailbox, type Mailbox } from '../server/test/codes-mailbox'
 
 let server: AppServer
@@ -16,7 +25,15 @@ beforeAll(async () => {
     config: {
       regauth: 3,
       codeSender: 'deliver',
-      smtp: { host: '127.0.0.1', port: mailbox.port, secure: false, requireTLS: false, user: 'mailer', pass: 'mail-secret', from: 'IM <no-reply@im.test>' },
+      smtp: {
+        host: '127.0.0.1',
+        port: mailbox.port,
+        secure: false,
+        requireTLS: false,
+        user: 'mailer',
+        pass: 'mail-secret',
+        from: 'IM <no-reply@im.test>',
+      },
     },
   })
   browser = await launchBrowser()
@@ -43,7 +60,13 @@ async function post(path: string, body: unknown, token = ''): Promise<any> {
 async function verifiedUser(account: string, password = 'first-pass'): Promise<SignedUpUser> {
   expect((await post('/common/pub/sendCode', { account, type: 2 })).code).toBe(0)
   const code = mailbox.codeOf(await mailbox.next(account))
-  const reg = await post('/common/pub/register', { account, realname: account.split('@')[0], password, repass: password, code })
+  const reg = await post('/common/pub/register', {
+    account,
+    realname: account.split('@')[0],
+    password,
+    repass: password,
+    code,
+  })
   expect(reg.code).toBe(0)
   const login = await post('/common/Pub/login', { account, password })
   expect(login.code).toBe(0)
@@ -119,7 +142,9 @@ describe('account security', () => {
     await fresh.context.close()
   })
 
-  it('changes the account with codes for the current and the new address; countdowns run apart and survive leaving the screen', async ({ skip }) => {
+  it('changes the account with codes for the current and the new address; countdowns run apart and survive leaving the screen', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const user = await verifiedUser('quinn@example.org')
     const { page, context, errors } = await openSecure(server.url, user, { key: 'English', value: 'en' })
@@ -157,13 +182,19 @@ describe('account security', () => {
     await sheet(page).locator('[data-action="save"]').click()
     await toastText(page, 'Changes saved. Please log in again.')
     await topPage(page).locator('[data-entry="account"]', { hasText: 'quinn.new@example.org' }).waitFor()
-    const login = await post('/common/Pub/login', { account: 'quinn.new@example.org', password: 'first-pass', terminal: 'pc' })
+    const login = await post('/common/Pub/login', {
+      account: 'quinn.new@example.org',
+      password: 'first-pass',
+      terminal: 'pc',
+    })
     expect(login.code).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
 
-  it('an unverified user proves a password change with the old password and cannot open "my account"', async ({ skip }) => {
+  it('an unverified user proves a password change with the old password and cannot open "my account"', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const open = await startServer()
     try {

@@ -63,7 +63,11 @@ describe('settings', () => {
     await page.locator('.im-page').first().waitFor()
     await openSettings(page)
     // A first start: sound on, vibration off, square avatars.
-    expect([await isOn(page, 'voiceStatus'), await isOn(page, 'vibrateStatus'), await isOn(page, 'circleAvatar')]).toEqual([true, false, false])
+    expect([
+      await isOn(page, 'voiceStatus'),
+      await isOn(page, 'vibrateStatus'),
+      await isOn(page, 'circleAvatar'),
+    ]).toEqual([true, false, false])
     await screenshot(page, 'settings-zh')
 
     // Sound on: a message arriving plays it; then vibration on and sound off.
@@ -85,12 +89,18 @@ describe('settings', () => {
     await page.reload()
     await page.locator('.im-page').first().waitFor()
     await openSettings(page)
-    expect([await isOn(page, 'voiceStatus'), await isOn(page, 'vibrateStatus'), await isOn(page, 'circleAvatar')]).toEqual([false, true, true])
+    expect([
+      await isOn(page, 'voiceStatus'),
+      await isOn(page, 'vibrateStatus'),
+      await isOn(page, 'circleAvatar'),
+    ]).toEqual([false, true, true])
     expect(errors).toEqual([])
     await context.close()
   })
 
-  it('picking another language rebuilds the app in it and keeps it; picking the same one does not relaunch', async ({ skip }) => {
+  it('picking another language rebuilds the app in it and keeps it; picking the same one does not relaunch', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const me = await signUp(server, 'settings03')
     const { page, context, errors } = await openApp(browser, server.url, { user: me })
@@ -99,7 +109,11 @@ describe('settings', () => {
     await page.locator('.van-action-sheet__item', { hasText: 'English' }).click()
     // Relaunched at the home page, in English.
     await page.locator('.im-page[data-page="pages/mine/setting"]').waitFor({ state: 'detached' })
-    await topPage(page).locator('[data-tab="mine"]', { hasText: 'Me' }).or(topPage(page).locator('[data-tab="mine"]')).first().click()
+    await topPage(page)
+      .locator('[data-tab="mine"]', { hasText: 'Me' })
+      .or(topPage(page).locator('[data-tab="mine"]'))
+      .first()
+      .click()
     await topPage(page).locator('[data-entry="setting"]', { hasText: 'Settings' }).click()
     expect(await stored(page, 'language')).toEqual({ key: 'English', value: 'en' })
     await topPage(page).locator('[data-setting="language"]', { hasText: 'English' }).waitFor()

@@ -4,7 +4,16 @@
 // chat, and the user's own message from a computer counts as read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, screenshot, signUp, startServer, topPage, VIEWPORT, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  VIEWPORT,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import {
   befriend,
   connectSocket,
@@ -107,7 +116,9 @@ async function openSignedIn(user: SignedUpUser, friend: SignedUpUser, friendSock
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', (err) => errors.push(err))
-  const online = friendSocket.next((f) => f.type === 'isOnline' && Number(f.data?.id) === userId(user) && Number(f.data?.is_online) === 1)
+  const online = friendSocket.next(
+    (f) => f.type === 'isOnline' && Number(f.data?.id) === userId(user) && Number(f.data?.is_online) === 1,
+  )
   await page.goto(server.url + '/')
   await row(page, friend).waitFor()
   // The friend hears the user come online once the app has bound its socket: from then on
@@ -132,7 +143,10 @@ const recorded = (page: Page) =>
     const rec = (window as any).__rec
     return {
       plays: [...rec.plays] as string[],
-      notes: rec.notes.map((n: Notification) => ({ title: n.title, body: n.body })) as Array<{ title: string; body: string }>,
+      notes: rec.notes.map((n: Notification) => ({ title: n.title, body: n.body })) as Array<{
+        title: string
+        body: string
+      }>,
       focus: rec.focus as number,
       asked: rec.asked as number,
     }
@@ -170,7 +184,8 @@ describe('arriving messages', () => {
     expect(await topPage(page).locator('.chat-row').first().getAttribute('data-id')).toBe(String(userId(friend)))
     expect(navigations).toBe(0)
     // The list is saved as it is shown (within a second): a restart begins with the same counts.
-    const saved = (id: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[k]?.unread, id)
+    const saved = (id: string) =>
+      page.evaluate((k) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[k]?.unread, id)
     await expect.poll(() => saved(String(userId(friend))), { timeout: 5000 }).toBe(2)
     expect(errors).toEqual([])
     await screenshot(page, 'home-arrived')
@@ -193,7 +208,9 @@ describe('arriving messages', () => {
 
     // Muted on another device of the user: the page hears it and the row turns grey.
     await setNotified(server, sessionOf(me), friend, false)
-    await expect.poll(() => row(page, friend).locator('.chat-row__badge').getAttribute('class')).toContain('chat-row__badge--grey')
+    await expect
+      .poll(() => row(page, friend).locator('.chat-row__badge').getAttribute('class'))
+      .toContain('chat-row__badge--grey')
 
     await sendText(server, friendSession, me, 'quiet please')
     await expect.poll(() => rowText(page, friend), { timeout: 10000 }).toBe('quiet please')
@@ -204,12 +221,16 @@ describe('arriving messages', () => {
 
     // Unmuted again, the next message is heard again.
     await setNotified(server, sessionOf(me), friend, true)
-    await expect.poll(() => row(page, friend).locator('.chat-row__badge').getAttribute('class')).toContain('chat-row__badge--red')
+    await expect
+      .poll(() => row(page, friend).locator('.chat-row__badge').getAttribute('class'))
+      .toContain('chat-row__badge--red')
     await sendText(server, friendSession, me, 'back on')
     await expect.poll(async () => (await recorded(page)).plays).toEqual([SOUND, SOUND])
   })
 
-  it('a message arriving while the page is hidden raises a notification whose click opens the chat', async ({ skip }) => {
+  it('a message arriving while the page is hidden raises a notification whose click opens the chat', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const { me, friend, friendSession, friendSocket } = await pair('Mia Lin')
     const { page, errors } = await openSignedIn(me, friend, friendSocket, ['notifications'])
@@ -222,9 +243,9 @@ describe('arriving messages', () => {
 
     await setHidden(page, true)
     await sendText(server, friendSession, me, '<p>Call me <b>back</b> &amp; soon</p>')
-    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
-      { title: 'Mia Lin', body: 'Call me back & soon' },
-    ])
+    await expect
+      .poll(async () => (await recorded(page)).notes, { timeout: 10000 })
+      .toEqual([{ title: 'Mia Lin', body: 'Call me back & soon' }])
     expect(await rowBadge(page, friend)).toBe('2')
 
     const before = (await recorded(page)).focus
@@ -239,7 +260,8 @@ describe('arriving messages', () => {
     await setHidden(page, false)
     await sendText(server, friendSession, me, 'one more')
     // The list (saved within a second) is behind the chat page now.
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('mainContacts') || '{}')), { timeout: 5000 })
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('mainContacts') || '{}')), { timeout: 5000 })
       .toHaveProperty([String(userId(friend)), 'lastContent'], 'one more')
     expect((await recorded(page)).notes).toHaveLength(1)
     expect(errors).toEqual([])
@@ -257,9 +279,9 @@ describe('arriving messages', () => {
 
     await setHidden(page, true)
     await sendText(server, friendSession, { groupId }, '<p>Stand-up at <i>9:30</i></p>')
-    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
-      { title: groupName, body: 'Kai Sun:Stand-up at 9:30' },
-    ])
+    await expect
+      .poll(async () => (await recorded(page)).notes, { timeout: 10000 })
+      .toEqual([{ title: groupName, body: 'Kai Sun:Stand-up at 9:30' }])
     await expect.poll(() => groupRow.locator('.chat-row__rich').innerText()).toBe('Stand-up at 9:30')
 
     await page.evaluate(() => (window as any).__rec.notes[0].dispatchEvent(new Event('click')))
@@ -269,19 +291,28 @@ describe('arriving messages', () => {
     expect(errors).toEqual([])
   })
 
-  it('a notification reads the text as the browser does: entities, no script, emoji, no reordering', async ({ skip }) => {
+  it('a notification reads the text as the browser does: entities, no script, emoji, no reordering', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const { me, friend, friendSession, friendSocket } = await pair('Zoe\u202E Qi')
     const { page, errors } = await openSignedIn(me, friend, friendSocket, ['notifications'])
     await setHidden(page, true)
-    await sendText(server, friendSession, me, '&#60;b&#62; [!1f600] <script>alert(1)</script><style>p{}</style>caf&eacute; \u202Edone')
-    await expect.poll(async () => (await recorded(page)).notes, { timeout: 10000 }).toEqual([
-      { title: 'Zoe Qi', body: '<b> 😀 café done' },
-    ])
+    await sendText(
+      server,
+      friendSession,
+      me,
+      '&#60;b&#62; [!1f600] <script>alert(1)</script><style>p{}</style>caf&eacute; \u202Edone',
+    )
+    await expect
+      .poll(async () => (await recorded(page)).notes, { timeout: 10000 })
+      .toEqual([{ title: 'Zoe Qi', body: '<b> 😀 café done' }])
     expect(errors).toEqual([])
   })
 
-  it('asks for the notification permission once, at the first tap after sign-in rather than at start', async ({ skip }) => {
+  it('asks for the notification permission once, at the first tap after sign-in rather than at start', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const { me, friend, friendSocket } = await pair('Ann Xu')
     const { page } = await openSignedIn(me, friend, friendSocket)

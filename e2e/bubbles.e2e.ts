@@ -12,7 +12,17 @@ import { randomUUID } from 'node:crypto'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { befriend, call, sendText, sessionOf, userId, type Session } from './peer'
 
 let server: AppServer
@@ -30,7 +40,11 @@ function media(name: string, args: string[]): Buffer {
 }
 
 async function post(pathname: string, form: FormData): Promise<any> {
-  const res = await fetch(server.url + pathname, { method: 'POST', body: form, headers: { Authorization: friend.token } })
+  const res = await fetch(server.url + pathname, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: friend.token },
+  })
   const body = (await res.json()) as any
   if (body.code !== 0) throw new Error(`${pathname}: ${body.msg}`)
   return body.data
@@ -38,19 +52,39 @@ async function post(pathname: string, form: FormData): Promise<any> {
 
 async function upload(type: string, data: Buffer, fileName: string, ext: unknown = null): Promise<Record<string, any>> {
   const form = new FormData()
-  form.append('message', JSON.stringify({ id: randomUUID(), type, content: 'blob:local', toContactId: userId(me), is_group: 0, fileName, fileSize: data.length, extends: ext }))
+  form.append(
+    'message',
+    JSON.stringify({
+      id: randomUUID(),
+      type,
+      content: 'blob:local',
+      toContactId: userId(me),
+      is_group: 0,
+      fileName,
+      fileSize: data.length,
+      extends: ext,
+    }),
+  )
   form.append('file', new Blob([new Uint8Array(data)]), fileName)
   return post('/common/upload/uploadFile', form)
 }
 
 async function send(body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await call(server, friendSession, '/enterprise/im/sendMessage', { id: randomUUID(), toContactId: userId(me), is_group: 0, sendTime: Date.now(), ...body })
+  const res = await call(server, friendSession, '/enterprise/im/sendMessage', {
+    id: randomUUID(),
+    toContactId: userId(me),
+    is_group: 0,
+    sendTime: Date.now(),
+    ...body,
+  })
   if (res.code !== 0) throw new Error(`send: ${res.msg}`)
   return res.data
 }
 
-const png = (name: string, colour: string) => media(name, ['-f', 'lavfi', '-i', `color=c=${colour}:size=200x120`, '-frames:v', '1'])
-const clip = (name: string, hz: number) => media(name, ['-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=2`, '-c:a', 'libmp3lame'])
+const png = (name: string, colour: string) =>
+  media(name, ['-f', 'lavfi', '-i', `color=c=${colour}:size=200x120`, '-frames:v', '1'])
+const clip = (name: string, hz: number) =>
+  media(name, ['-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=2`, '-c:a', 'libmp3lame'])
 
 beforeAll(async () => {
   server = await startServer()
@@ -67,21 +101,30 @@ beforeAll(async () => {
   sent.quoted = await sendText(server, friendSession, me, 'the words being quoted')
   sent.hostile = await send({
     type: 'text',
-    content: '<p>reply <img src="https://evil.example/a.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">js</a> [!1f602]</p>',
+    content:
+      '<p>reply <img src="https://evil.example/a.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">js</a> [!1f602]</p>',
     pid: sent.quoted.msg_id,
-    extends: { msg_id: sent.quoted.msg_id, content: '<img src=https://evil.example/q.png onerror=window.__pwned=4>quoted bits' },
+    extends: {
+      msg_id: sent.quoted.msg_id,
+      content: '<img src=https://evil.example/q.png onerror=window.__pwned=4>quoted bits',
+    },
     at: [],
   })
   sent.second = await upload('image', png('second.png', 'blue'), 'second.png')
   sent.voiceA = await upload('voice', clip('a.mp3', 440), randomUUID() + '.mp3', { duration: 2 })
   sent.voiceB = await upload('voice', clip('b.mp3', 660), randomUUID() + '.mp3', { duration: 2 })
-  sent.video = await upload('video', media('v.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-c:v', 'libvpx']), 'v.webm', {
-    duration: 2,
-    width: 320,
-    height: 240,
-    fixMode: 1,
-    poster: '',
-  })
+  sent.video = await upload(
+    'video',
+    media('v.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-c:v', 'libvpx']),
+    'v.webm',
+    {
+      duration: 2,
+      width: 320,
+      height: 240,
+      fixMode: 1,
+      poster: '',
+    },
+  )
   sent.file = await upload('file', Buffer.from('plain notes'), 'notes.txt')
 })
 
@@ -118,7 +161,9 @@ async function openChat(): Promise<Chat> {
       return a
     }
   })
-  await topPage(app.page).locator(`.chat-row[data-id="${userId(friend)}"]`).click()
+  await topPage(app.page)
+    .locator(`.chat-row[data-id="${userId(friend)}"]`)
+    .click()
   await topPage(app.page).locator('.chat-page').waitFor()
   await topPage(app.page).locator(`.chat-msg[data-id="${sent.file.id}"]`).waitFor()
   return app
@@ -126,7 +171,8 @@ async function openChat(): Promise<Chat> {
 
 const row = (page: Page, m: Record<string, any>) => topPage(page).locator(`.chat-msg[data-id="${m.id}"]`)
 /** Whether a voice player of the page is playing. */
-const playing = (page: Page) => page.evaluate(() => ((window as any).__players as HTMLAudioElement[]).some((a) => !a.paused))
+const playing = (page: Page) =>
+  page.evaluate(() => ((window as any).__players as HTMLAudioElement[]).some((a) => !a.paused))
 const playingSrc = (page: Page) =>
   page.evaluate(() => ((window as any).__players as HTMLAudioElement[]).filter((a) => !a.paused).map((a) => a.src))
 
@@ -138,8 +184,14 @@ describe('bubbles in the chat', () => {
       await row(page, sent.first).locator('img.im-image').click()
       const preview = page.locator('.van-image-preview')
       await preview.waitFor()
-      const srcs = await preview.locator('.van-image-preview__image img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
-      expect(srcs).toEqual([server.url + sent.first.content, server.url + sent.sticker.content, server.url + sent.second.content])
+      const srcs = await preview
+        .locator('.van-image-preview__image img')
+        .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
+      expect(srcs).toEqual([
+        server.url + sent.first.content,
+        server.url + sent.sticker.content,
+        server.url + sent.second.content,
+      ])
       await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('1 / 3')
       await screenshot(page, 'chat-preview')
       await page.goBack()
@@ -203,7 +255,9 @@ describe('bubbles in the chat', () => {
       await page.waitForTimeout(300)
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()
       expect(await body.locator('script').count()).toBe(0)
-      expect(await body.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([server.url + '/static/img/emoji/twitter/1f602.png'])
+      expect(await body.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual([
+        server.url + '/static/img/emoji/twitter/1f602.png',
+      ])
       const quote = hostile.locator('.im-text__quote')
       expect(await quote.innerText()).toBe('<img src=https://evil.example/q.png onerror=window.__pwned=4>quoted bits')
       expect(await quote.locator('img').count()).toBe(0)

@@ -111,7 +111,8 @@ describe('calls', () => {
     await screenshot(b.page, 'call-connected-callee')
 
     // Mute and unmute: the microphone track follows, and the label says so.
-    const micEnabled = () => aFrame.evaluate(() => (window as any).__callEngine.state.localStream.getAudioTracks()[0].enabled)
+    const micEnabled = () =>
+      aFrame.evaluate(() => (window as any).__callEngine.state.localStream.getAudioTracks()[0].enabled)
     await aFrame.locator('[data-testid="call-mic"]').click()
     expect(await micEnabled()).toBe(false)
     expect(await aFrame.locator('[data-testid="call-mic"]').innerText()).toContain('开启麦克风')
@@ -124,7 +125,11 @@ describe('calls', () => {
     await ball.waitFor()
     await expect.poll(() => webview(a.page).isVisible()).toBe(false)
     expect(await ball.innerText()).toContain('视频')
-    await expect.poll(async () => (await a.page.locator('[data-testid="call-ball-time"]').innerText()) !== '00:00', { timeout: 5000 }).toBe(true)
+    await expect
+      .poll(async () => (await a.page.locator('[data-testid="call-ball-time"]').innerText()) !== '00:00', {
+        timeout: 5000,
+      })
+      .toBe(true)
     await screenshot(a.page, 'call-ball')
     // The call goes on while floating.
     const floating = (await received(aFrame)).frames
@@ -142,9 +147,13 @@ describe('calls', () => {
     // Both chats show the record with the duration.
     for (const p of [a.page, b.page]) {
       await expect
-        .poll(async () => (await topPage(p).locator('.chat-msg[data-type="webrtc"]').last().innerText()).match(/\d\d:\d\d/) !== null, {
-          timeout: 10000,
-        })
+        .poll(
+          async () =>
+            (await topPage(p).locator('.chat-msg[data-type="webrtc"]').last().innerText()).match(/\d\d:\d\d/) !== null,
+          {
+            timeout: 10000,
+          },
+        )
         .toBe(true)
     }
     // The camera and microphone are released and the lock is free: another call may start.
@@ -197,7 +206,16 @@ describe('calls', () => {
     await chatRow(a.page, userId(dee)).waitFor()
     await openChat(a.page, userId(dee))
     await placeCall(a.page, 'voice')
-    await expect.poll(() => a.page.locator('.van-toast').innerText().catch(() => ''), { timeout: 10000 }).toContain('对方不在线')
+    await expect
+      .poll(
+        () =>
+          a.page
+            .locator('.van-toast')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 10000 },
+      )
+      .toContain('对方不在线')
     await expect.poll(() => webview(a.page).count(), { timeout: 10000 }).toBe(0)
     expect(a.errors).toEqual([])
   })
@@ -221,7 +239,12 @@ describe('calls', () => {
     if (!turnserverPath()) skip()
     const relay: Relay = await startRelay()
     const relayed = await startServer({
-      config: { chatInfo: { stun: relay.url } as any, turnSecret: relay.secret, turnTtl: 600, stunPolicy: 'relay' } as any,
+      config: {
+        chatInfo: { stun: relay.url } as any,
+        turnSecret: relay.secret,
+        turnTtl: 600,
+        stunPolicy: 'relay',
+      } as any,
     })
     try {
       const ann = await signUp(relayed, 'relaya')
@@ -242,7 +265,8 @@ describe('calls', () => {
         stats.forEach((s: any) => s.type === 'local-candidate' && local.set(s.id, s.candidateType))
         const used: string[] = []
         stats.forEach((s: any) => {
-          if (s.type === 'candidate-pair' && s.state === 'succeeded' && s.nominated) used.push(local.get(s.localCandidateId) ?? '')
+          if (s.type === 'candidate-pair' && s.state === 'succeeded' && s.nominated)
+            used.push(local.get(s.localCandidateId) ?? '')
         })
         return used
       })

@@ -48,7 +48,8 @@ async function person(prefix: string): Promise<SignedUpUser> {
 }
 
 /** A signed-in phone: a fresh context on one of the two origins, on the home page. */
-const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) => openPhone(server, browser, contexts, user, opts)
+const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) =>
+  openPhone(server, browser, contexts, user, opts)
 /** What the app sees when the user switches to another app (hidden) and back. */
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => {
@@ -65,7 +66,9 @@ const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), 
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)])
 
 describe('chat screen', () => {
-  it('two users converse: the list opens the chat, text and every upload type arrive, read receipts turn blue (zh-Hans and en)', async ({ skip }) => {
+  it('two users converse: the list opens the chat, text and every upload type arrive, read receipts turn blue (zh-Hans and en)', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const ben = await person('ben')
@@ -86,7 +89,9 @@ describe('chat screen', () => {
     expect(await bubbleRow(b.page, textId).innerText()).toContain('Hello <b>Ben</b> & co')
     expect(await bubbleRow(b.page, textId).locator('b').count()).toBe(0)
     // Ben's open chat reported it read: Ann's mark turns blue.
-    await expect.poll(() => bubbleRow(a.page, textId).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
+    await expect
+      .poll(() => bubbleRow(a.page, textId).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 })
+      .toBe('read')
 
     // Every upload type, from the "+" panel.
     const uploads: Array<[string, { name: string; mimeType: string; buffer: Buffer }]> = [
@@ -116,7 +121,9 @@ describe('chat screen', () => {
     await typeAndSend(b.page, 'Got them all')
     const reply = await newestOwnId(b.page)
     await bubbleRow(a.page, reply).waitFor({ timeout: 10000 })
-    await expect.poll(() => bubbleRow(b.page, reply).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
+    await expect
+      .poll(() => bubbleRow(b.page, reply).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 })
+      .toBe('read')
     expect(await topPage(b.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('Send Message')
     expect(await topPage(a.page).locator('.im-input .ql-editor').getAttribute('data-placeholder')).toBe('发消息')
     await screenshot(a.page, 'chat-pair-zh')
@@ -125,7 +132,9 @@ describe('chat screen', () => {
     expect(b.errors).toEqual([])
   })
 
-  it('a message that is read later turns the mark blue when the peer opens the chat; recall and delete are seen live', async ({ skip }) => {
+  it('a message that is read later turns the mark blue when the peer opens the chat; recall and delete are seen live', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const cat = await person('cat')
@@ -139,8 +148,16 @@ describe('chat screen', () => {
     const catSession = sessionOf(cat)
     const socket = await connectSocket(server, catSession)
     sockets.push(socket)
-    await call(server, catSession, '/enterprise/im/getMessageList', { is_group: 0, toContactId: userId(ann), last_id: 0, page: 1, limit: 20 })
-    await expect.poll(() => bubbleRow(a.page, id).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 }).toBe('read')
+    await call(server, catSession, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: userId(ann),
+      last_id: 0,
+      page: 1,
+      limit: 20,
+    })
+    await expect
+      .poll(() => bubbleRow(a.page, id).locator('.chat-msg__read').getAttribute('data-read'), { timeout: 10000 })
+      .toBe('read')
 
     // Messages elsewhere show on the back button.
     const dora = await person('dora')
@@ -168,16 +185,26 @@ describe('chat screen', () => {
     await setHidden(a.page, true)
     const unseen = await sendText(server, catSession, ann, 'while you were away')
     await bubbleRow(a.page, unseen.id).waitFor({ timeout: 10000 })
-    const receipt = socket.next((f) => f.type === 'isRead' && Array.isArray(f.data) && f.data.some((m: any) => m.id === unseen.id), 10000)
+    const receipt = socket.next(
+      (f) => f.type === 'isRead' && Array.isArray(f.data) && f.data.some((m: any) => m.id === unseen.id),
+      10000,
+    )
     await a.page.waitForTimeout(500)
-    const stored = await call(server, catSession, '/enterprise/im/getMessageList', { is_group: 0, toContactId: userId(ann), page: 1, limit: 5 })
+    const stored = await call(server, catSession, '/enterprise/im/getMessageList', {
+      is_group: 0,
+      toContactId: userId(ann),
+      page: 1,
+      limit: 5,
+    })
     expect(stored.data.find((m: any) => m.id === unseen.id)?.is_read).toBe(0)
     await setHidden(a.page, false)
     await receipt
     expect(a.errors).toEqual([])
   })
 
-  it('loads older pages when scrolling up, keeps the document bounded, and counts arrivals while reading history', async ({ skip }) => {
+  it('loads older pages when scrolling up, keeps the document bounded, and counts arrivals while reading history', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const dan = await person('dan')
@@ -230,7 +257,9 @@ describe('chat screen', () => {
     expect(a.errors).toEqual([])
   })
 
-  it('a group chat: role tags, a mention shown on its button and opened in the popup, then removal from the group', async ({ skip }) => {
+  it('a group chat: role tags, a mention shown on its button and opened in the popup, then removal from the group', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const eve = await person('eve')
@@ -278,13 +307,22 @@ describe('chat screen', () => {
     await popup.locator('.detail-popup__close').click()
     // Read: the conversation no longer counts it.
     await expect
-      .poll(() => a.page.evaluate((id) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[id]?.is_at, String(groupId)), { timeout: 5000 })
+      .poll(
+        () =>
+          a.page.evaluate((id) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[id]?.is_at, String(groupId)),
+        { timeout: 5000 },
+      )
       .toBe(0)
 
     // Eve removes Ann: the chat says so and goes home.
-    const removed = await call(server, eveSession, '/enterprise/group/removeUser', { id: groupId, user_id: userId(ann) })
+    const removed = await call(server, eveSession, '/enterprise/group/removeUser', {
+      id: groupId,
+      user_id: userId(ann),
+    })
     expect(removed.code).toBe(0)
-    await expect.poll(() => textOf(a.page.locator('.van-toast')), { timeout: 10000 }).toContain('You have been removed from the group chat!')
+    await expect
+      .poll(() => textOf(a.page.locator('.van-toast')), { timeout: 10000 })
+      .toContain('You have been removed from the group chat!')
     await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/index/index')
     expect(await chatRow(a.page, groupId).count()).toBe(0)
     expect(a.errors).toEqual([])
@@ -314,7 +352,9 @@ describe('chat screen', () => {
     // A failed upload is left failed too, and resent by its mark.
     await a.page.route('**/common/upload/uploadFile', (r) => r.abort('connectionfailed'))
     await pickThroughApps(a.page, 'image', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1x1 })
-    await expect.poll(() => topPage(a.page).locator('.chat-msg--mine .chat-msg__failed').count(), { timeout: 10000 }).toBe(1)
+    await expect
+      .poll(() => topPage(a.page).locator('.chat-msg--mine .chat-msg__failed').count(), { timeout: 10000 })
+      .toBe(1)
     const pictureId = await newestOwnId(a.page)
     await a.page.unroute('**/common/upload/uploadFile')
     const picture = socket.next((f) => f.type === 'simple' && f.data?.id === pictureId, 15000)
@@ -337,7 +377,16 @@ describe('chat screen', () => {
     await expect.poll(() => route(a.page)).toBe('pages/message/chat')
     await bubbleRow(a.page, m.id).waitFor({ timeout: 10000 })
     // Opened and read: the conversation's count is back to 0.
-    await expect.poll(() => a.page.evaluate((id) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[id]?.unread, String(userId(gus))), { timeout: 5000 }).toBe(0)
+    await expect
+      .poll(
+        () =>
+          a.page.evaluate(
+            (id) => JSON.parse(localStorage.getItem('mainContacts') || '{}')[id]?.unread,
+            String(userId(gus)),
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(0)
 
     await topPage(a.page).locator('.im-custom__back').click()
     await expect.poll(() => route(a.page)).toBe('pages/index/index')
@@ -360,7 +409,9 @@ describe('chat screen', () => {
     expect(a.errors).toEqual([])
   })
 
-  it('an incoming call opens the chat with its call parameters and rings; while it rings a second caller hears busy', async ({ skip }) => {
+  it('an incoming call opens the chat with its call parameters and rings; while it rings a second caller hears busy', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const ann = await person('ann')
     const hal = await person('hal')
@@ -370,7 +421,14 @@ describe('chat screen', () => {
     sockets.push(socket)
     const a = await phone(ann, { language: EN })
     const ring = (id: string) =>
-      call(server, halSession, '/enterprise/im/sendToMsg', { toContactId: userId(ann), type: 1, status: 3, event: 'calling', code: 901, id })
+      call(server, halSession, '/enterprise/im/sendToMsg', {
+        toContactId: userId(ann),
+        type: 1,
+        status: 3,
+        event: 'calling',
+        code: 901,
+        id,
+      })
     expect((await ring('call-' + Date.now())).code).toBe(0)
     await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/message/chat')
     const hash = await a.page.evaluate(() => location.hash)

@@ -58,7 +58,8 @@ export const chatRow = (page: Page, id: number | string) => topPage(page).locato
 export const bubbleRow = (page: Page, id: string) => topPage(page).locator(`.chat-msg[data-id="${id}"]`)
 export const route = (page: Page) => topPage(page).getAttribute('data-page')
 /** The text of an element, or "" while there is none (no waiting). */
-export const textOf = async (l: ReturnType<Page['locator']>) => ((await l.count()) ? (await l.first().innerText()).trim() : '')
+export const textOf = async (l: ReturnType<Page['locator']>) =>
+  (await l.count()) ? (await l.first().innerText()).trim() : ''
 
 export async function openChat(page: Page, id: number | string) {
   await chatRow(page, id).click()
@@ -82,7 +83,11 @@ export async function typeAndSend(page: Page, text: string) {
 export const APP_OF: Record<string, string> = { image: 'photo', file: 'file', video: 'video' }
 
 /** Picks a file through one of the apps panel's entries, as a user would. */
-export async function pickThroughApps(page: Page, kind: string, payload: { name: string; mimeType: string; buffer: Buffer }) {
+export async function pickThroughApps(
+  page: Page,
+  kind: string,
+  payload: { name: string; mimeType: string; buffer: Buffer },
+) {
   const entry = topPage(page).locator(`.apps-panel [data-app="${APP_OF[kind]}"]`)
   if (!(await entry.isVisible())) await topPage(page).locator('[data-testid="composer-add"]').click()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), entry.click()])
@@ -92,7 +97,8 @@ export async function pickThroughApps(page: Page, kind: string, payload: { name:
 /** Holds the talk button for a while with the fake microphone. */
 export async function recordVoice(page: Page, ms: number) {
   const bar = topPage(page).locator('.im-input__bar')
-  if (!(await topPage(page).locator('[data-testid="hold-to-talk"]').isVisible())) await bar.locator('.im-input__icon').first().click()
+  if (!(await topPage(page).locator('[data-testid="hold-to-talk"]').isVisible()))
+    await bar.locator('.im-input__icon').first().click()
   const box = (await topPage(page).locator('[data-testid="hold-to-talk"]').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
@@ -106,4 +112,3 @@ export async function newestOwnId(page: Page): Promise<string> {
   await last.waitFor()
   return (await last.getAttribute('data-id')) ?? ''
 }
-

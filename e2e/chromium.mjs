@@ -64,7 +64,12 @@ let aptUpdated = false
 /** Installs a Debian package (root with apt-get); false when it could not. */
 export function aptInstall(pkg, env = process.env, log = console.error) {
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' }
-  const steps = aptUpdated ? [['install', '-y', '-qq', pkg]] : [['update', '-qq'], ['install', '-y', '-qq', pkg]]
+  const steps = aptUpdated
+    ? [['install', '-y', '-qq', pkg]]
+    : [
+        ['update', '-qq'],
+        ['install', '-y', '-qq', pkg],
+      ]
   for (const args of steps) {
     const res = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env: aptEnv })
     if (res.status !== 0) {

@@ -13,7 +13,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
 import { befriend, call, connectSocket, sessionOf, userId, type PeerSocket } from './peer'
-import { EN, ZH, bubbleRow, chatRow, newestOwnId, openChat, openPhone, pickThroughApps, recordVoice, route, typeAndSend } from './chatPhone'
+import {
+  EN,
+  ZH,
+  bubbleRow,
+  chatRow,
+  newestOwnId,
+  openChat,
+  openPhone,
+  pickThroughApps,
+  recordVoice,
+  route,
+  typeAndSend,
+} from './chatPhone'
 
 let server: AppServer
 let browser: Browser
@@ -36,16 +48,23 @@ afterAll(async () => {
 
 let users = 0
 const person = (prefix: string) => signUp(server, `${prefix}${++users}`)
-const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) => openPhone(server, browser, contexts, user, opts)
+const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) =>
+  openPhone(server, browser, contexts, user, opts)
 const editor = (page: Page) => topPage(page).locator('.im-input .ql-editor')
-const toastText = (page: Page) => page.locator('.van-toast').last().innerText().catch(() => '')
+const toastText = (page: Page) =>
+  page
+    .locator('.van-toast')
+    .last()
+    .innerText()
+    .catch(() => '')
 
 function media(name: string, args: string[]): Buffer {
   const out = path.join(work, name)
   execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', ...args, '-y', out])
   return readFileSync(out)
 }
-const png = (name: string, colour: string) => media(name, ['-f', 'lavfi', '-i', `color=c=${colour}:size=200x120`, '-frames:v', '1'])
+const png = (name: string, colour: string) =>
+  media(name, ['-f', 'lavfi', '-i', `color=c=${colour}:size=200x120`, '-frames:v', '1'])
 
 /** Records every audio element the page makes, to see what plays. */
 async function watchAudio(page: Page) {
@@ -61,7 +80,14 @@ async function watchAudio(page: Page) {
   })
 }
 const audioState = (page: Page) =>
-  page.evaluate(() => ((window as any).__players as HTMLAudioElement[]).map((a) => ({ src: a.src, time: a.currentTime, paused: a.paused, ended: a.ended })))
+  page.evaluate(() =>
+    ((window as any).__players as HTMLAudioElement[]).map((a) => ({
+      src: a.src,
+      time: a.currentTime,
+      paused: a.paused,
+      ended: a.ended,
+    })),
+  )
 
 async function longPress(page: Page, id: string) {
   const box = (await bubbleRow(page, id).locator('.chat-msg__bubble').boundingBox())!
@@ -93,14 +119,34 @@ describe('composer, more', () => {
     await voice.locator('.im-voice').click()
     await expect.poll(() => voice.locator('.im-voice').getAttribute('class')).toContain('im-voice--playing')
     // The MP3 is really played: its clock runs.
-    await expect.poll(async () => Math.max(0, ...(await audioState(b.page)).map((p) => (p.ended ? 99 : p.time))), { timeout: 10000 }).toBeGreaterThan(0.3)
+    await expect
+      .poll(async () => Math.max(0, ...(await audioState(b.page)).map((p) => (p.ended ? 99 : p.time))), {
+        timeout: 10000,
+      })
+      .toBeGreaterThan(0.3)
     const [played] = await audioState(b.page)
     expect(played.src).toMatch(/\.mp3$/)
     await screenshot(b.page, 'composer-voice-playing')
 
     const uploads: Array<[string, { name: string; mimeType: string; buffer: Buffer }]> = [
       ['image', { name: 'orange.png', mimeType: 'image/png', buffer: png('orange.png', 'orange') }],
-      ['video', { name: 'clip.webm', mimeType: 'video/webm', buffer: media('clip.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-c:v', 'libvpx']) }],
+      [
+        'video',
+        {
+          name: 'clip.webm',
+          mimeType: 'video/webm',
+          buffer: media('clip.webm', [
+            '-f',
+            'lavfi',
+            '-i',
+            'testsrc=size=320x240:rate=10',
+            '-t',
+            '2',
+            '-c:v',
+            'libvpx',
+          ]),
+        },
+      ],
       ['file', { name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from('minutes of the meeting') }],
     ]
     const ids: Record<string, string> = {}
@@ -109,11 +155,20 @@ describe('composer, more', () => {
       await pickThroughApps(a.page, kind, payload)
       await expect.poll(() => topPage(a.page).locator('.chat-msg--mine').count(), { timeout: 10000 }).toBe(before + 1)
       ids[kind] = await newestOwnId(a.page)
-      await expect.poll(() => bubbleRow(a.page, ids[kind]).locator('.chat-msg__going').count(), { timeout: 15000 }).toBe(0)
+      await expect
+        .poll(() => bubbleRow(a.page, ids[kind]).locator('.chat-msg__going').count(), { timeout: 15000 })
+        .toBe(0)
       await bubbleRow(b.page, ids[kind]).waitFor({ timeout: 10000 })
     }
     // The fields the pickers read arrive with the messages.
-    const history = (await call(server, sessionOf(ben), '/enterprise/im/getMessageList', { toContactId: userId(ann), is_group: 0, page: 1, limit: 20 })).data as any[]
+    const history = (
+      await call(server, sessionOf(ben), '/enterprise/im/getMessageList', {
+        toContactId: userId(ann),
+        is_group: 0,
+        page: 1,
+        limit: 20,
+      })
+    ).data as any[]
     const byId = (id: string) => history.find((m) => m.id === id)
     expect(byId(ids.video).extends).toMatchObject({ duration: 2, width: 320, height: 240, fixMode: 1 })
     expect(byId(ids.file)).toMatchObject({ type: 'file', fileName: 'minutes.txt', fileSize: 22 })
@@ -144,7 +199,11 @@ describe('composer, more', () => {
     })
     const limitMb = 1
     const before = await topPage(a.page).locator('.chat-msg--mine').count()
-    await pickThroughApps(a.page, 'file', { name: 'huge.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(limitMb * 1024 * 1024 + 1) })
+    await pickThroughApps(a.page, 'file', {
+      name: 'huge.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(limitMb * 1024 * 1024 + 1),
+    })
     await expect.poll(() => toastText(a.page)).toContain('M')
     expect(await toastText(a.page)).toContain(String(limitMb))
     await a.page.waitForTimeout(500)
@@ -164,7 +223,11 @@ describe('composer, more', () => {
     // Ben sends Ann a sticker of his own.
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(png('green.png', 'green'))]), 'green.png')
-    const res = await fetch(server.url + '/common/upload/uploadEmoji', { method: 'POST', body: form, headers: { Authorization: ben.token } })
+    const res = await fetch(server.url + '/common/upload/uploadEmoji', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: ben.token },
+    })
     const kept = ((await res.json()) as any).data
     const stickerMsg = await call(server, sessionOf(ben), '/enterprise/im/sendMessage', {
       id: crypto.randomUUID(),
@@ -213,11 +276,19 @@ describe('composer, more', () => {
     await menuItem(a.page, 'forward').click()
     await expect.poll(() => route(a.page)).toBe('pages/index/userSelection')
     // The conversation the message is in is not offered.
-    expect(await topPage(a.page).locator(`.user-select__row[data-value="${userId(ben)}"]`).count()).toBe(0)
+    expect(
+      await topPage(a.page)
+        .locator(`.user-select__row[data-value="${userId(ben)}"]`)
+        .count(),
+    ).toBe(0)
     const toCy = cySocket.next((f) => f.type === 'simple' && String(f.data?.content).includes('worth passing on'))
     const toDee = deeSocket.next((f) => f.type === 'simple' && String(f.data?.content).includes('worth passing on'))
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(cy)}"]`).click()
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(dee)}"]`).click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(cy)}"]`)
+      .click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(dee)}"]`)
+      .click()
     expect(await topPage(a.page).locator('.user-selection').innerText()).toContain('2')
     await screenshot(a.page, 'composer-forward-two')
     await topPage(a.page).locator('[data-testid="selection-save"]').click()
@@ -232,7 +303,9 @@ describe('composer, more', () => {
     // Share Cy's card with Ben; Ben opens it.
     await topPage(a.page).locator('[data-testid="composer-add"]').click()
     await topPage(a.page).locator('.apps-panel [data-app="card"]').click()
-    await topPage(a.page).locator(`.picker-popup .user-select__row[data-value="${userId(cy)}"]`).click()
+    await topPage(a.page)
+      .locator(`.picker-popup .user-select__row[data-value="${userId(cy)}"]`)
+      .click()
     await topPage(a.page).locator('[data-testid="card-complete"]').click()
     const card = topPage(b.page).locator('.chat-msg[data-type="contact"]').last()
     await card.waitFor({ timeout: 10000 })
@@ -259,8 +332,12 @@ describe('composer, more', () => {
     await a.page.locator('.add-menu__item--createGroup').click()
     await expect.poll(() => route(a.page)).toBe('pages/index/userSelection')
     expect(await topPage(a.page).locator('.im-custom, .user-selection').first().innerText()).toContain('创建群聊')
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(ben)}"]`).click()
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(cy)}"]`).click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(ben)}"]`)
+      .click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(cy)}"]`)
+      .click()
     await topPage(a.page).locator('[data-testid="selection-save"]').click()
     await expect.poll(() => route(a.page), { timeout: 10000 }).toBe('pages/message/chat')
     const groupId = Number(/[?&]id=(\d+)/.exec(decodeURIComponent(a.page.url()))?.[1])
@@ -308,8 +385,12 @@ describe('composer, more', () => {
       dt.setData(
         'text/html',
         '<p>start <script>window.__pwned=1</script><img src="https://elsewhere.example/x.png" onerror="window.__pwned=2">' +
-          '<b style="position:fixed;inset:0;background:red">bold</b> <a href="' + '7' + '" style="pointer-events:none">@boss</a> ' +
-          '<img class="emoji-image" alt="emoji" src="' + emojiSrc + '"> end</p>',
+          '<b style="position:fixed;inset:0;background:red">bold</b> <a href="' +
+          '7' +
+          '" style="pointer-events:none">@boss</a> ' +
+          '<img class="emoji-image" alt="emoji" src="' +
+          emojiSrc +
+          '"> end</p>',
       )
       dt.setData('text/plain', 'start bold @boss end')
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
@@ -396,10 +477,14 @@ describe('composer, more', () => {
     await topPage(a.page).locator('.im-input__bar .im-input__icon').first().click()
     await editor(a.page).click()
     await a.page.evaluate(() => (window as any).__keyboard(340))
-    await expect.poll(async () => (await topPage(a.page).locator('.im-input__bar').boundingBox())!.y + 50).toBeLessThanOrEqual(844 - 340 + 1)
+    await expect
+      .poll(async () => (await topPage(a.page).locator('.im-input__bar').boundingBox())!.y + 50)
+      .toBeLessThanOrEqual(844 - 340 + 1)
     await screenshot(a.page, 'composer-keyboard')
     await a.page.evaluate(() => (window as any).__keyboard(0))
-    await expect.poll(async () => (await topPage(a.page).locator('.im-input__bar').boundingBox())!.y).toBeGreaterThan(844 - 100)
+    await expect
+      .poll(async () => (await topPage(a.page).locator('.im-input__bar').boundingBox())!.y)
+      .toBeGreaterThan(844 - 100)
 
     // The (fake) camera is offered next to the album; its chooser asks for the camera.
     await topPage(a.page).locator('[data-testid="composer-add"]').click()

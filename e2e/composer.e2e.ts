@@ -26,7 +26,8 @@ afterAll(async () => {
 
 let users = 0
 const person = (prefix: string) => signUp(server, `${prefix}${++users}`)
-const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) => openPhone(server, browser, contexts, user, opts)
+const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) =>
+  openPhone(server, browser, contexts, user, opts)
 const editor = (page: Page) => topPage(page).locator('.im-input .ql-editor')
 
 /** Presses a message's bubble for a second: the menu opens. */
@@ -80,18 +81,17 @@ describe('composer', () => {
 
     // Quote it: the bar shows the quoted text, and the reply carries pid and the quote.
     await longPress(a.page, firstId)
-    expect(await topPage(a.page).locator('.msg-menu__item').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.action))).toEqual([
-      'undo',
-      'copy',
-      'forward',
-      'quote',
-      'del',
-    ])
+    expect(
+      await topPage(a.page)
+        .locator('.msg-menu__item')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.action)),
+    ).toEqual(['undo', 'copy', 'forward', 'quote', 'del'])
     await screenshot(a.page, 'composer-menu')
     await menuItem(a.page, 'quote').click()
     await topPage(a.page).locator('.im-input__quote').waitFor()
     await typeAndSend(a.page, 'replying')
-    const reply = (await benSocket.next((f) => f.type === 'simple' && String(f.data?.content).includes('replying'))).data
+    const reply = (await benSocket.next((f) => f.type === 'simple' && String(f.data?.content).includes('replying')))
+      .data
     expect(reply.pid).toBe(sent.msg_id)
     expect(reply.extends).toMatchObject({ msg_id: sent.msg_id })
     expect(await topPage(a.page).locator('.im-input__quote').count()).toBe(0)
@@ -189,7 +189,9 @@ describe('composer', () => {
     await expect.poll(() => route(a.page)).toBe('pages/index/userSelection')
     const cySocket = await connectSocket(server, sessionOf(cy))
     sockets.push(cySocket)
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(cy)}"]`).click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(cy)}"]`)
+      .click()
     await screenshot(a.page, 'composer-forward')
     const forwarded = cySocket.next((f) => f.type === 'simple' && String(f.data?.content).includes('hello group'))
     await topPage(a.page).locator('[data-testid="selection-save"]').click()
@@ -213,7 +215,10 @@ describe('composer', () => {
     await topPage(a.page).locator('.emoji-panel__tab[data-tab="favors"]').click()
     await topPage(a.page).locator('.emoji-panel__add').click()
     await expect.poll(() => route(a.page)).toBe('pages/message/emoji')
-    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), topPage(a.page).locator('[data-testid="emoji-add"]').click()])
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      topPage(a.page).locator('[data-testid="emoji-add"]').click(),
+    ])
     await chooser.setFiles({ name: 'sticker.png', mimeType: 'image/png', buffer: PNG })
     await topPage(a.page).locator('[data-testid="emoji-cell"]').first().waitFor()
     expect(await topPage(a.page).locator('.custom, .im-custom, body').first().innerText()).toContain('（1）')
@@ -223,21 +228,29 @@ describe('composer', () => {
     await expect.poll(() => sticker.count()).toBe(1)
     const sent = benSocket.next((f) => f.type === 'simple' && f.data?.type === 'emoji')
     await sticker.click()
-    expect((await sent.catch(async (e) => {
-      await screenshot(a.page, 'sticker-failed')
-      throw e
-    })).data.file_id).toBeTruthy()
+    expect(
+      (
+        await sent.catch(async (e) => {
+          await screenshot(a.page, 'sticker-failed')
+          throw e
+        })
+      ).data.file_id,
+    ).toBeTruthy()
 
     // A contact card of Cy.
     await topPage(a.page).locator('[data-testid="composer-add"]').click()
     await topPage(a.page).locator('.apps-panel [data-app="card"]').click()
-    await topPage(a.page).locator(`.user-select__row[data-value="${userId(cy)}"]`).click()
+    await topPage(a.page)
+      .locator(`.user-select__row[data-value="${userId(cy)}"]`)
+      .click()
     const card = benSocket.next((f) => f.type === 'simple' && f.data?.type === 'contact')
     await topPage(a.page).locator('[data-testid="card-complete"]').click()
-    const cardMsg = (await card.catch(async (e) => {
-      await screenshot(a.page, 'card-failed')
-      throw e
-    })).data
+    const cardMsg = (
+      await card.catch(async (e) => {
+        await screenshot(a.page, 'card-failed')
+        throw e
+      })
+    ).data
     expect(cardMsg.extends).toMatchObject({ id: userId(cy), displayName: cy.account })
     expect(cardMsg.content).toBe('[个人名片] ' + cy.account)
 
@@ -260,7 +273,10 @@ describe('composer', () => {
     await befriend(server, ann, ben)
     const groupId = await createGroup(server, sessionOf(ann), [ben])
     const info = await call(server, sessionOf(ann), '/enterprise/group/groupInfo', { group_id: groupId })
-    await call(server, sessionOf(ann), '/enterprise/group/groupSetting', { id: groupId, setting: { ...info.data.setting, nospeak: 1 } })
+    await call(server, sessionOf(ann), '/enterprise/group/groupSetting', {
+      id: groupId,
+      setting: { ...info.data.setting, nospeak: 1 },
+    })
     const b = await phone(ben)
     await chatRow(b.page, groupId).waitFor()
     await openChat(b.page, groupId)

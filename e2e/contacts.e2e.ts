@@ -3,7 +3,16 @@
 // found by account gets a request with its text, and the sent list follows the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { call, connectSocket, sessionOf, userId, type PeerSocket } from './peer'
 import { openPage } from './contacts-open'
 
@@ -24,7 +33,12 @@ beforeAll(async () => {
   ann = await signUp(server, 'ctann')
   cat = await signUp(server, 'ctcat')
   dan = await signUp(server, 'ctdan')
-  const renamed = await call(server, sessionOf(ann), '/enterprise/im/updateUserInfo', { realname: HOSTILE_NAME, email: '', sex: 0, motto: '' })
+  const renamed = await call(server, sessionOf(ann), '/enterprise/im/updateUserInfo', {
+    realname: HOSTILE_NAME,
+    email: '',
+    sex: 0,
+    motto: '',
+  })
   if (renamed.code !== 0) throw new Error('rename: ' + renamed.msg)
 })
 
@@ -99,7 +113,11 @@ describe('friend requests', () => {
     await page.locator('.im-modal__field input').fill('I am ctme')
     await page.locator('.van-dialog__confirm').click()
     await expect
-      .poll(async () => (await call(server, sessionOf(dan), '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 })).data?.[0]?.remark)
+      .poll(
+        async () =>
+          (await call(server, sessionOf(dan), '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 })).data?.[0]
+            ?.remark,
+      )
       .toBe('I am ctme')
     await screenshot(page, 'contacts-detail-stranger-en')
 
@@ -118,7 +136,9 @@ describe('friend requests', () => {
   })
 
   it('searches friends and groups on the device by account and name, and lists groups by role', async () => {
-    const gid = Number((await call(server, sessionOf(me), '/enterprise/group/add', { user_ids: [userId(ann)] })).data.id)
+    const gid = Number(
+      (await call(server, sessionOf(me), '/enterprise/group/add', { user_ids: [userId(ann)] })).data.id,
+    )
     const { page } = await openApp(browser, server.url, { user: me })
     await openPage(page, 'pages/index/search?type=2')
     const screen = topPage(page)

@@ -72,9 +72,9 @@ describe('first screens', () => {
     await page.locator('.van-action-sheet__item', { hasText: 'English' }).click()
     await topPage(page).getByRole('button', { name: 'Log in', exact: true }).waitFor()
     expect(responses.some((r) => /^en-.*\.js$/.test(chunk(r.url())))).toBe(true)
-    expect(await topPage(page).locator('input[name="password"], input[type="password"]').first().getAttribute('placeholder')).toBe(
-      'Please enter password',
-    )
+    expect(
+      await topPage(page).locator('input[name="password"], input[type="password"]').first().getAttribute('placeholder'),
+    ).toBe('Please enter password')
     // And back, with no further download.
     const before = responses.length
     await topPage(page).locator('.lang-picker').click()
@@ -88,7 +88,9 @@ describe('first screens', () => {
   it('a stored English choice starts in English with only the English texts', async () => {
     const { page, context, errors } = await openApp(browser, server.url, { language: { key: 'English', value: 'en' } })
     await topPage(page).getByRole('button', { name: 'Log in', exact: true }).waitFor()
-    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? ''))
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? ''),
+    )
     expect(loaded.some((n) => /^en-.*\.js$/.test(n))).toBe(true)
     expect(loaded.some((n) => /^zh-Hans-.*\.js$/.test(n))).toBe(false)
     expect(errors).toEqual([])
@@ -98,10 +100,13 @@ describe('first screens', () => {
   it('signed in, the conversation list is asked for before the home page has mounted', async () => {
     const user = await signUp(server, 'firstscreen')
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    await context.addInitScript((s: { token: string; user: string }) => {
-      localStorage.setItem('authToken', s.token)
-      localStorage.setItem('userInfo', s.user)
-    }, { token: JSON.stringify(user.token), user: JSON.stringify(user.userInfo) })
+    await context.addInitScript(
+      (s: { token: string; user: string }) => {
+        localStorage.setItem('authToken', s.token)
+        localStorage.setItem('userInfo', s.user)
+      },
+      { token: JSON.stringify(user.token), user: JSON.stringify(user.userInfo) },
+    )
     await context.addInitScript(() => {
       const obs = new MutationObserver(() => {
         if (!document.querySelector('[data-page="pages/index/index"]')) return

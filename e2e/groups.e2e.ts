@@ -8,7 +8,18 @@ import type { Browser, Page } from 'playwright-core'
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ROOT, launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  ROOT,
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { befriend, call, connectSocket, createGroup, sessionOf, userId, type PeerSocket } from './peer'
 import { openPage } from './contacts-open'
 
@@ -50,7 +61,9 @@ afterAll(async () => {
 const settingsUrl = (id: number) => `pages/message/detail?id=${id}&is_group=1`
 const sheet = (page: Page, name: string) => page.locator(`.van-popup.${name}:visible`)
 const members = async (who: SignedUpUser, id = groupId) =>
-  (await call(server, sessionOf(who), '/enterprise/group/groupUserList', { group_id: id })).data as Array<Record<string, any>>
+  (await call(server, sessionOf(who), '/enterprise/group/groupUserList', { group_id: id })).data as Array<
+    Record<string, any>
+  >
 const send = async (who: SignedUpUser, text: string) => {
   const res = await call(server, sessionOf(who), '/enterprise/im/sendMessage', {
     id: randomUUID(),
@@ -75,7 +88,9 @@ async function openMembers(page: Page): Promise<void> {
 }
 
 async function options(page: Page, who: SignedUpUser): Promise<void> {
-  await topPage(page).locator(`.member-row[data-id="${userId(who)}"] .member-row__more`).click()
+  await topPage(page)
+    .locator(`.member-row[data-id="${userId(who)}"] .member-row__more`)
+    .click()
   await sheet(page, 'member-options').waitFor()
 }
 
@@ -95,7 +110,9 @@ describe('group administration', () => {
     await o.page.locator('.im-modal__field input').fill('Team <i>one</i>')
     await o.page.locator('.van-dialog__confirm').click()
     await expect.poll(() => os.locator('.chat-settings__name .im-cell__value').textContent()).toBe('Team <i>one</i>')
-    await expect.poll(() => topPage(m.page).locator('.chat-settings__name .im-cell__value').textContent()).toBe('Team <i>one</i>')
+    await expect
+      .poll(() => topPage(m.page).locator('.chat-settings__name .im-cell__value').textContent())
+      .toBe('Team <i>one</i>')
     expect(await topPage(m.page).locator('.chat-settings__name i').count()).toBe(0)
     const renamed = await thirdSocket.next((f) => f.type === 'editGroupName')
     expect(renamed.data.displayName).toBe('Team <i>one</i>')
@@ -103,8 +120,12 @@ describe('group administration', () => {
     await os.locator('.chat-settings__notice').click()
     await sheet(o.page, 'notice-sheet').locator('textarea').fill('Meeting at <b>9</b>')
     await sheet(o.page, 'notice-sheet').locator('.sheet-bar__save').click()
-    await expect.poll(() => os.locator('.chat-settings__notice .im-cell__value').textContent()).toBe('Meeting at <b>9</b>')
-    await expect.poll(() => topPage(m.page).locator('.chat-settings__notice .im-cell__value').textContent()).toBe('Meeting at <b>9</b>')
+    await expect
+      .poll(() => os.locator('.chat-settings__notice .im-cell__value').textContent())
+      .toBe('Meeting at <b>9</b>')
+    await expect
+      .poll(() => topPage(m.page).locator('.chat-settings__notice .im-cell__value').textContent())
+      .toBe('Meeting at <b>9</b>')
     await thirdSocket.next((f) => f.type === 'setNotice' && f.data.notice === 'Meeting at <b>9</b>')
     await screenshot(o.page, 'groups-settings-owner')
   })
@@ -116,7 +137,9 @@ describe('group administration', () => {
     expect(await screen.locator(`.member-row[data-id="${userId(owner)}"] .member-row__more`).count()).toBe(0)
     await options(o.page, member)
     await sheet(o.page, 'member-options').locator('.member-options__manager').click()
-    await expect.poll(() => screen.locator(`.member-row[data-id="${userId(member)}"] .member-row__manager`).count()).toBe(1)
+    await expect
+      .poll(() => screen.locator(`.member-row[data-id="${userId(member)}"] .member-row__manager`).count())
+      .toBe(1)
     await expect.poll(() => topPage(m.page).locator('.chat-settings__manage').count()).toBe(1)
     expect((await members(owner)).find((x) => x.user_id === userId(member))?.role).toBe(2)
   })
@@ -136,7 +159,9 @@ describe('group administration', () => {
     const d = new Date(until * 1000)
     const p = (n: number) => String(n).padStart(2, '0')
     const text = `${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
-    await expect.poll(() => screen.locator(`.member-row[data-id="${userId(third)}"] .member-row__muted`).textContent()).toContain(text)
+    await expect
+      .poll(() => screen.locator(`.member-row[data-id="${userId(third)}"] .member-row__muted`).textContent())
+      .toContain(text)
     expect(await send(third, 'am I muted?')).not.toBe(0)
     await screenshot(o.page, 'groups-members-muted')
 
@@ -144,8 +169,12 @@ describe('group administration', () => {
     await options(o.page, third)
     await sheet(o.page, 'member-options').locator('.member-options__mute').click()
     await mute.locator('.mute-sheet__lift').click()
-    await thirdSocket.next((f) => f.type === 'setNoSpeak' && f.data.user_id === userId(third) && Number(f.data.no_speak_time) === 0)
-    await expect.poll(() => screen.locator(`.member-row[data-id="${userId(third)}"] .member-row__muted`).count()).toBe(0)
+    await thirdSocket.next(
+      (f) => f.type === 'setNoSpeak' && f.data.user_id === userId(third) && Number(f.data.no_speak_time) === 0,
+    )
+    await expect
+      .poll(() => screen.locator(`.member-row[data-id="${userId(third)}"] .member-row__muted`).count())
+      .toBe(0)
     expect(await send(third, 'free again')).toBe(0)
   })
 
@@ -173,7 +202,13 @@ describe('group administration', () => {
     await sheet(o.page, 'member-options').locator('.member-options__remove').click()
     await sheet(o.page, 'remove-sheet').locator('.remove-sheet__ok').click()
     await thirdSocket.next((f) => f.type === 'removeUser' && f.data.user_id === userId(third))
-    await expect.poll(() => topPage(o.page).locator(`.member-row[data-id="${userId(third)}"]`).count()).toBe(0)
+    await expect
+      .poll(() =>
+        topPage(o.page)
+          .locator(`.member-row[data-id="${userId(third)}"]`)
+          .count(),
+      )
+      .toBe(0)
 
     // He finds the group by its number and applies.
     const x = await openApp(browser, server.url, { user: third })
@@ -213,7 +248,9 @@ describe('group administration', () => {
     expect(stored.image).toMatch(/^data:image\/jpeg;base64,/)
     expect(stored.filter).toBe(false)
     await bg.locator('.bg-sheet__blur').click()
-    await expect.poll(() => o.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null')?.filter, key)).toBe(true)
+    await expect
+      .poll(() => o.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null')?.filter, key))
+      .toBe(true)
     await screenshot(o.page, 'groups-background')
     await bg.locator('.bg-sheet__remove').click()
     await expect.poll(() => o.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key)).toBe('')
@@ -239,7 +276,14 @@ describe('group administration', () => {
     await o.page.locator('.van-dialog__confirm').click()
     await o.page.locator('.im-page[data-page="pages/index/index"]:visible').waitFor()
     expect((await members(member)).some((x) => x.user_id === userId(owner))).toBe(false)
-    await expect.poll(() => o.page.evaluate((id) => Object.hasOwn(JSON.parse(localStorage.getItem('mainContacts') || '{}'), String(id)), groupId)).toBe(false)
+    await expect
+      .poll(() =>
+        o.page.evaluate(
+          (id) => Object.hasOwn(JSON.parse(localStorage.getItem('mainContacts') || '{}'), String(id)),
+          groupId,
+        ),
+      )
+      .toBe(false)
 
     // The member's open settings screen now offers dissolving.
     await m.page.reload()
@@ -268,7 +312,14 @@ describe('group administration', () => {
     await screenshot(x.page, 'groups-preview-en')
     await preview.locator('.group-preview__join').click()
     await x.page.locator('.im-page[data-page="pages/message/chat"]:visible').waitFor()
-    await expect.poll(() => x.page.evaluate((id) => Object.hasOwn(JSON.parse(localStorage.getItem('mainContacts') || '{}'), String(id)), g2)).toBe(true)
+    await expect
+      .poll(() =>
+        x.page.evaluate(
+          (id) => Object.hasOwn(JSON.parse(localStorage.getItem('mainContacts') || '{}'), String(id)),
+          g2,
+        ),
+      )
+      .toBe(true)
     expect((await members(member, g2)).some((u) => u.user_id === userId(third))).toBe(true)
 
     // A plain member's settings: no remove tile, no management, leave instead of dissolve.

@@ -106,7 +106,8 @@ async function startStaticServer(): Promise<Started> {
     const inside = file === DIST || file.startsWith(DIST + sep)
     const isFile = inside && statSync(file, { throwIfNoEntry: false })?.isFile()
     if (!isFile) {
-      if (req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) file = join(DIST, 'index.html')
+      if (req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html'))
+        file = join(DIST, 'index.html')
       else {
         res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":404,"msg":"not found"}')
         return

@@ -3,13 +3,27 @@
 // long discovery tile names keep the grid's columns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 
 const TRACKER = 'https://tracker.invalid'
 const LONG_NAME = 'Very long tile name '.repeat(750) // 15,000 characters
 const TILES = [
   { name: LONG_NAME, icon: '/static/image/empty.png', url: 'pages/compass/moments', badge: 3 },
-  { name: 'Forty characters of a tile name, no less', icon: '/static/image/empty.png', url: 'pages/compass/moments', badge: 0 },
+  {
+    name: 'Forty characters of a tile name, no less',
+    icon: '/static/image/empty.png',
+    url: 'pages/compass/moments',
+    badge: 0,
+  },
   { name: 'Moments', icon: '/static/image/empty.png', url: 'pages/compass/moments', badge: 1 },
   { name: 'Games', icon: '/static/image/empty.png', url: 'pages/compass/moments', badge: 0 },
   { name: 'Shop', icon: '/static/image/empty.png', url: 'pages/compass/moments', badge: 0 },
@@ -39,9 +53,19 @@ async function openHome() {
 
 /** The conversation list the server answers, replaced by these rows. */
 async function serveRows(page: Page, rows: Array<Record<string, unknown>>): Promise<void> {
-  const data = rows.map((r, i) => ({ avatar: '', is_group: 0, type: 'text', lastSendTime: Date.now() - i, unread: 0, is_notice: 1, ...r }))
+  const data = rows.map((r, i) => ({
+    avatar: '',
+    is_group: 0,
+    type: 'text',
+    lastSendTime: Date.now() - i,
+    unread: 0,
+    is_notice: 1,
+    ...r,
+  }))
   const body = JSON.stringify({ code: 0, msg: '', data, count: 0 })
-  await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  await page.route('**/enterprise/im/getChatList', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  )
   const top = topPage(page)
   await top.locator('[data-action="add"]').tap()
   await top.locator('.add-menu__item--update').tap()
@@ -100,7 +124,10 @@ describe('pictures in a conversation row', () => {
     const rich = topPage(page).locator(`.chat-row[data-id="${String(friend.userInfo.user_id)}"] .chat-row__rich`)
     await rich.waitFor()
     const sources = await rich.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
-    expect(sources).toEqual([server.url + '/static/img/emoji/twitter/1f600.png', server.url + '/static/image/empty.png'])
+    expect(sources).toEqual([
+      server.url + '/static/img/emoji/twitter/1f600.png',
+      server.url + '/static/image/empty.png',
+    ])
     const html = await rich.innerHTML()
     expect(html).not.toMatch(/tracker|background=|href=|data:/)
     expect(await rich.innerText()).toMatch(/hi .*cell.*link/s)
@@ -115,7 +142,13 @@ describe('direction overrides', () => {
     const { page, context } = await openHome()
     const at = Date.now()
     await serveRows(page, [
-      { id: 951, displayName: '\u202Egnp.exe', lastContent: '<b>\u202Egnp.exe</b> Invoice', lastSendTime: at, unread: 3 },
+      {
+        id: 951,
+        displayName: '\u202Egnp.exe',
+        lastContent: '<b>\u202Egnp.exe</b> Invoice',
+        lastSendTime: at,
+        unread: 3,
+      },
       { id: 952, displayName: 'gnp.exe', lastContent: '<b>gnp.exe</b> Invoice', lastSendTime: at, unread: 3 },
     ])
     const top = topPage(page)
@@ -160,7 +193,9 @@ describe('discovery tiles', () => {
     const top = topPage(page)
     await top.locator('.home-tabbar__item[data-tab="compass"]').tap()
     await top.locator('.discovery__tile').first().waitFor()
-    const tiles = await top.locator('.discovery__tile').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+    const tiles = await top
+      .locator('.discovery__tile')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
     expect(tiles).toHaveLength(TILES.length)
     const width = await page.evaluate(() => document.documentElement.clientWidth)
     for (const t of tiles) {
@@ -168,9 +203,11 @@ describe('discovery tiles', () => {
       expect(t.left).toBeGreaterThanOrEqual(-0.5)
       expect(t.right).toBeLessThanOrEqual(width + 0.5)
     }
-    const names = await top.locator('.discovery__name').evaluateAll((els) =>
-      els.map((e) => ({ client: e.clientWidth, scroll: e.scrollWidth, overflow: getComputedStyle(e).textOverflow })),
-    )
+    const names = await top
+      .locator('.discovery__name')
+      .evaluateAll((els) =>
+        els.map((e) => ({ client: e.clientWidth, scroll: e.scrollWidth, overflow: getComputedStyle(e).textOverflow })),
+      )
     // The two long names are cut, with the ellipsis; the short ones are shown whole.
     expect(names[0].scroll).toBeGreaterThan(names[0].client)
     expect(names[1].scroll).toBeGreaterThan(names[1].client)

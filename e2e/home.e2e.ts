@@ -4,7 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { conversations } from '../bench/home/seed'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 
 const NOTICE = { title: 'Server maintenance tonight 22:00', create_time: 1767225600000 }
 
@@ -128,12 +137,16 @@ describe('conversation list', () => {
     await page.waitForTimeout(300)
     await screenshot(page, `home-swipe-${lang}`)
     const labels = await row(page, friends[1]).locator('.chat-row__btn').allTextContents()
-    expect(labels.map((s) => s.trim())).toEqual(lang === 'en' ? ['Pin Chat', 'Immunity', 'Delete'] : ['置顶聊天', '免扰', '删除'])
+    expect(labels.map((s) => s.trim())).toEqual(
+      lang === 'en' ? ['Pin Chat', 'Immunity', 'Delete'] : ['置顶聊天', '免扰', '删除'],
+    )
 
     await top.locator('.home-tabbar__item[data-tab="contacts"]').tap()
     await top.locator('.contacts-view__person').first().waitFor()
     expect(await top.locator('.contacts-view__person').count()).toBe(friends.length)
-    expect(await top.locator('.contacts-view__count').textContent()).toBe(lang === 'en' ? `${friends.length} friends` : `${friends.length} 个朋友`)
+    expect(await top.locator('.contacts-view__count').textContent()).toBe(
+      lang === 'en' ? `${friends.length} friends` : `${friends.length} 个朋友`,
+    )
     const letters = await top.locator('.contacts-view__letter').allTextContents()
     expect(letters).toEqual([...letters].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b, 'zh'))))
     await screenshot(page, `home-contacts-${lang}`)
@@ -159,7 +172,9 @@ describe('conversation list', () => {
     const muted = page.waitForResponse((r) => r.url().endsWith('/enterprise/im/isNotice'))
     await row(page, target).locator('[data-action="notice"]').tap()
     expect((await (await muted).json()).code).toBe(0)
-    await expect.poll(() => row(page, target).locator('.chat-row__badge').getAttribute('class')).toContain('chat-row__badge--grey')
+    await expect
+      .poll(() => row(page, target).locator('.chat-row__badge').getAttribute('class'))
+      .toContain('chat-row__badge--grey')
     list = await post(me, '/enterprise/im/getChatList')
     expect(list.data.find((c: any) => String(c.id) === idOf(target)).is_notice).toBe(0)
 
@@ -181,13 +196,19 @@ describe('conversation list', () => {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 250, id: 1 }] })
     for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 250 + 25 * i, id: 1 }] })
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 200, y: 250 + 25 * i, id: 1 }],
+      })
       await page.waitForTimeout(16)
     }
     await page.waitForTimeout(100)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await reloaded
-    await topPage(page).locator('.van-pull-refresh__head').getByText(/\d\d:\d\d/).waitFor()
+    await topPage(page)
+      .locator('.van-pull-refresh__head')
+      .getByText(/\d\d:\d\d/)
+      .waitFor()
     await cdp.detach()
     await context.close()
   })
@@ -195,7 +216,9 @@ describe('conversation list', () => {
   it('keeps its scroll position across tab switches and a page opened on top', async () => {
     const { page, context } = await openHome()
     const body = JSON.stringify({ code: 0, msg: '', data: conversations(300, Date.now()), count: 0 })
-    await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    await page.route('**/enterprise/im/getChatList', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    )
     const top = topPage(page)
     await top.locator('[data-action="add"]').tap()
     await top.locator('.add-menu__item--update').tap()
@@ -222,7 +245,11 @@ describe('conversation list', () => {
     const { page, context } = await openHome()
     const target = friends[0]
     await page.route('**/enterprise/im/setChatTop', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: 'refused', data: null }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 500, msg: 'refused', data: null }),
+      }),
     )
     await swipe(context, page, `.chat-row[data-id="${idOf(target)}"]`, -160)
     const answered = page.waitForResponse((r) => r.url().endsWith('/enterprise/im/setChatTop'))
@@ -237,7 +264,11 @@ describe('conversation list', () => {
 
   it('shows other users\u2019 HTML without running it, and links stay inert', async () => {
     const bad = friends[5]
-    await say(bad, me, '<img src="x" onerror="window.__hit=1"><a href="javascript:window.__hit=2">link</a><b>bold</b><span class="chat-row__badge chat-row__badge--red">99</span>')
+    await say(
+      bad,
+      me,
+      '<img src="x" onerror="window.__hit=1"><a href="javascript:window.__hit=2">link</a><b>bold</b><span class="chat-row__badge chat-row__badge--red">99</span>',
+    )
     const { page, context } = await openHome()
     const rich = row(page, bad).locator('.chat-row__rich')
     await rich.waitFor()
@@ -253,18 +284,38 @@ describe('conversation list', () => {
 
   it('keeps every text on the one line of its row', async () => {
     const { page, context } = await openHome()
-    const texts = ['<pre class="ql-syntax">line one\nline two\nline three</pre>', '<p>first</p><p>second<br>third</p>', '<h1>Title</h1><ul><li>a</li><li>b</li></ul>']
-    const list = texts.map((lastContent, i) => ({ id: 900 + i, displayName: 'Row ' + i, avatar: '', is_group: 0, type: 'text', lastContent, lastSendTime: Date.now() - i, unread: 0, is_notice: 1 }))
+    const texts = [
+      '<pre class="ql-syntax">line one\nline two\nline three</pre>',
+      '<p>first</p><p>second<br>third</p>',
+      '<h1>Title</h1><ul><li>a</li><li>b</li></ul>',
+    ]
+    const list = texts.map((lastContent, i) => ({
+      id: 900 + i,
+      displayName: 'Row ' + i,
+      avatar: '',
+      is_group: 0,
+      type: 'text',
+      lastContent,
+      lastSendTime: Date.now() - i,
+      unread: 0,
+      is_notice: 1,
+    }))
     const body = JSON.stringify({ code: 0, msg: '', data: list, count: 0 })
-    await page.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+    await page.route('**/enterprise/im/getChatList', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    )
     const top = topPage(page)
     await top.locator('[data-action="add"]').tap()
     await top.locator('.add-menu__item--update').tap()
     await top.locator('.chat-row[data-id="900"]').waitFor()
-    const heights = await top.locator('.chat-row__text').evaluateAll((els) => els.map((e) => (e as HTMLElement).scrollHeight))
+    const heights = await top
+      .locator('.chat-row__text')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).scrollHeight))
     expect(heights).toHaveLength(texts.length)
     for (const h of heights) expect(h).toBeLessThanOrEqual(22)
-    expect(await top.locator('.chat-row[data-id="901"] .chat-row__rich').innerText()).toMatch(/^first\s+second\s+third$/)
+    expect(await top.locator('.chat-row[data-id="901"] .chat-row__rich').innerText()).toMatch(
+      /^first\s+second\s+third$/,
+    )
     await context.close()
   })
 })
@@ -320,7 +371,9 @@ describe('contacts tab', () => {
     expect(await top.locator(`.contacts-view__person[data-id="${idOf(newcomer)}"]`).count()).toBe(0)
     const asked = await post(me, '/enterprise/friend/add', { user_id: newcomer.userInfo.user_id, remark: 'hello' })
     expect(asked.code).toBe(0)
-    expect((await post(newcomer, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 })).code).toBe(0)
+    expect(
+      (await post(newcomer, '/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 })).code,
+    ).toBe(0)
     await top.locator(`.contacts-view__person[data-id="${idOf(newcomer)}"]`).waitFor({ timeout: 10000 })
     expect(await top.locator('.contacts-view__person').count()).toBe(before + 1)
     await context.close()

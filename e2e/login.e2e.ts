@@ -40,13 +40,10 @@ async function openLogin(options: Parameters<typeof openApp>[2] = {}) {
     })
     if (!mark) return false
     await app.page.waitForTimeout(1500)
-    return app.page.evaluate(
-      (m) => {
-        const pages = [...document.querySelectorAll<HTMLElement & { __e2e?: number }>('.im-page')]
-        return pages.length === 1 && pages[0].__e2e === m
-      },
-      mark,
-    )
+    return app.page.evaluate((m) => {
+      const pages = [...document.querySelectorAll<HTMLElement & { __e2e?: number }>('.im-page')]
+      return pages.length === 1 && pages[0].__e2e === m
+    }, mark)
   }
   await expect.poll(settled, { timeout: 20000, interval: 200 }).toBe(true)
   return app

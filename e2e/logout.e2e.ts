@@ -95,7 +95,12 @@ describe('me tab and profile', () => {
     await top.locator('.profile__save').tap()
     await page.getByText('保存成功').waitFor()
     await expect.poll(() => top.locator('.profile__save').isDisabled()).toBe(true)
-    expect(await stored(page, 'userInfo')).toMatchObject({ realname: '编辑者', email: 'editor@example.org', sex: 0, motto: '天天向上' })
+    expect(await stored(page, 'userInfo')).toMatchObject({
+      realname: '编辑者',
+      email: 'editor@example.org',
+      sex: 0,
+      motto: '天天向上',
+    })
 
     // A new avatar: a tap on the row opens the file picker, then the cropper, then the upload.
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top.locator('[data-field="avatar"]').tap()])
@@ -104,12 +109,16 @@ describe('me tab and profile', () => {
     await page.locator('.avatar-cropper').waitFor()
     await screenshot(page, 'profile-cropper')
     await page.locator('.avatar-cropper [data-action="confirm"]').tap()
-    await expect.poll(() => top.locator('.avatar-picker__image').getAttribute('src'), { timeout: 15000 }).toMatch(/\/uploads\//)
+    await expect
+      .poll(() => top.locator('.avatar-picker__image').getAttribute('src'), { timeout: 15000 })
+      .toMatch(/\/uploads\//)
     const avatar = await top.locator('.avatar-picker__image').getAttribute('src')
     expect(await stored(page, 'userInfo')).toMatchObject({ avatar, realname: '编辑者' })
     // The cropper sends a 240 x 240 square.
     await expect
-      .poll(() => top.locator('.avatar-picker__image').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .poll(() =>
+        top.locator('.avatar-picker__image').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      )
       .toEqual([240, 240])
     await screenshot(page, 'profile-edited')
 

@@ -24,14 +24,24 @@ export const userId = (u: SignedUpUser): number => Number(u.userInfo.user_id)
 export const sessionOf = (user: SignedUpUser): Session => ({ user, token: user.token })
 
 /** One server operation as a session; the connection id goes along when the session has one. */
-export async function call<T = any>(server: AppServer, who: Session, path: string, body: Record<string, unknown> = {}): Promise<Envelope<T>> {
+export async function call<T = any>(
+  server: AppServer,
+  who: Session,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<Envelope<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: who.token }
   if (who.clientId) headers.clientId = who.clientId
   const res = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) })
   return (await res.json()) as Envelope<T>
 }
 
-async function ok<T = any>(server: AppServer, who: Session, path: string, body: Record<string, unknown> = {}): Promise<T> {
+async function ok<T = any>(
+  server: AppServer,
+  who: Session,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<T> {
   const res = await call<T>(server, who, path, body)
   if (res.code !== 0) throw new Error(`${path} as ${who.user.account}: ${res.code} ${res.msg}`)
   return res.data
@@ -59,7 +69,12 @@ export async function befriend(server: AppServer, a: SignedUpUser, b: SignedUpUs
 export type Recipient = SignedUpUser | { groupId: number }
 
 /** Sends a text, as the chat screen does; answers the stored message. */
-export async function sendText(server: AppServer, from: Session, to: Recipient, content: string): Promise<Record<string, any>> {
+export async function sendText(
+  server: AppServer,
+  from: Session,
+  to: Recipient,
+  content: string,
+): Promise<Record<string, any>> {
   const group = 'groupId' in to
   return ok(server, from, '/enterprise/im/sendMessage', {
     id: randomUUID(),

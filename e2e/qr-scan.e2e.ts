@@ -8,7 +8,16 @@ import { join } from 'node:path'
 import QRCode from 'qrcode'
 import jsQR from 'jsqr'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { befriend } from './peer'
 
 /** A frame as tall as a phone, so the scanning window covers most of its width. */
@@ -51,7 +60,8 @@ function qrLuma(text: string): Uint8Array {
   const y0 = Math.floor((FRAME_H - side) / 2)
   const y = new Uint8Array(FRAME_W * FRAME_H).fill(235)
   for (let r = 0; r < side; r++)
-    for (let c = 0; c < side; c++) if (modules.get(Math.floor(r / cell), Math.floor(c / cell))) y[(y0 + r) * FRAME_W + x0 + c] = 16
+    for (let c = 0; c < side; c++)
+      if (modules.get(Math.floor(r / cell), Math.floor(c / cell))) y[(y0 + r) * FRAME_W + x0 + c] = 16
   return y
 }
 
@@ -88,7 +98,12 @@ async function cardLuma(page: Page): Promise<{ luma: Uint8Array; decoded: string
         for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
         return btoa(bin)
       }
-      return { rgba: b64(rgba), full: b64(fctx.getImageData(0, 0, full.width, full.height).data), fw: full.width, fh: full.height }
+      return {
+        rgba: b64(rgba),
+        full: b64(fctx.getImageData(0, 0, full.width, full.height).data),
+        fw: full.width,
+        fh: full.height,
+      }
     },
     { W: FRAME_W, H: FRAME_H },
   )
@@ -142,7 +157,10 @@ describe('QR cards and scanning', () => {
     expect(decoded).toBe(owner.userInfo.qrUrl)
 
     // Saved as a download.
-    const [download] = await Promise.all([mine.page.waitForEvent('download'), topPage(mine.page).locator('[data-action="save"]').click()])
+    const [download] = await Promise.all([
+      mine.page.waitForEvent('download'),
+      topPage(mine.page).locator('[data-action="save"]').click(),
+    ])
     expect(download.suggestedFilename()).toMatch(/qrcode\.png$/)
     await mine.page.locator('.van-toast', { hasText: '图片保存成功' }).waitFor()
     expect(mine.errors).toEqual([])
@@ -168,7 +186,11 @@ describe('QR cards and scanning', () => {
   it('a computer shows its login code; the phone scans it and approves the login', async ({ skip }) => {
     if (!onReference()) skip()
     const user = await signUp(server, 'desktopuser')
-    const ask = await fetch(server.url + '/common/pub/qrLoginCode', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+    const ask = await fetch(server.url + '/common/pub/qrLoginCode', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    })
     const ticket = (await ask.json()).data as { token: string; qrUrl: string }
     const pcLogin = () =>
       fetch(server.url + '/common/Pub/login', {
@@ -209,7 +231,9 @@ describe('QR cards and scanning', () => {
     try {
       const { page, context, errors } = await scanWith(cam, reader)
       const picture = await QRCode.toBuffer(owner.userInfo.qrUrl, { margin: 4, scale: 8 })
-      await page.locator('input[data-album]').setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture })
+      await page
+        .locator('input[data-album]')
+        .setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: picture })
       await page.locator('.im-page[data-page="pages/contacts/detail"]').waitFor({ timeout: 20000 })
       expect(await page.evaluate(() => location.hash)).toBe(`#/pages/contacts/detail?id=${owner.userInfo.user_id}`)
       expect(errors).toEqual([])

@@ -11,7 +11,17 @@ import { randomUUID } from 'node:crypto'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { befriend, call, sendText, sessionOf, userId, type Session } from './peer'
 
 let server: AppServer
@@ -31,10 +41,24 @@ function media(name: string, args: string[]): Buffer {
 
 async function upload(type: string, data: Buffer, fileName: string, ext: unknown = null): Promise<Record<string, any>> {
   const form = new FormData()
-  const message = { id: randomUUID(), type, content: 'blob:local', toContactId: userId(me), is_group: 0, fileName, fileSize: data.length, extends: ext, sendTime: Date.now() }
+  const message = {
+    id: randomUUID(),
+    type,
+    content: 'blob:local',
+    toContactId: userId(me),
+    is_group: 0,
+    fileName,
+    fileSize: data.length,
+    extends: ext,
+    sendTime: Date.now(),
+  }
   form.append('message', JSON.stringify(message))
   form.append('file', new Blob([new Uint8Array(data)]), fileName)
-  const res = await fetch(server.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: { Authorization: friend.token } })
+  const res = await fetch(server.url + '/common/upload/uploadFile', {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: friend.token },
+  })
   const body = (await res.json()) as any
   if (body.code !== 0) throw new Error(`upload ${type}: ${body.msg}`)
   return body.data
@@ -82,19 +106,42 @@ beforeAll(async () => {
   sent.needle = await sendText(server, friendSession, me, 'the needle is here')
   await sendText(server, friendSession, me, 'after the needle')
   sent.hostile = await sendText(server, friendSession, me, HOSTILE)
-  sent.image = await upload('image', media('pic.png', ['-f', 'lavfi', '-i', 'color=c=orange:size=320x200', '-frames:v', '1']), 'pic.png')
-  sent.voice = await upload('voice', media('clip.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'libmp3lame']), randomUUID() + '.mp3', { duration: 2 })
+  sent.image = await upload(
+    'image',
+    media('pic.png', ['-f', 'lavfi', '-i', 'color=c=orange:size=320x200', '-frames:v', '1']),
+    'pic.png',
+  )
+  sent.voice = await upload(
+    'voice',
+    media('clip.mp3', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'libmp3lame']),
+    randomUUID() + '.mp3',
+    { duration: 2 },
+  )
   sent.video = await upload(
     'video',
     media('clip.webm', ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-c:v', 'libvpx']),
     'clip.webm',
     { duration: 2, width: 320, height: 240, fixMode: 1, poster: '' },
   )
-  sent.pdf = await upload('file', Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'), 'Quarterly Report.PDF')
+  sent.pdf = await upload(
+    'file',
+    Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+    'Quarterly Report.PDF',
+  )
   sent.zip = await upload('file', Buffer.from('PK\u0003\u0004 not really a zip'), 'bundle.zip')
-  sent.badPlace = await sendJson('location', '[位置] ' + HOSTILE_NAME, { name: HOSTILE_NAME, address: HOSTILE_NAME, latitude: 10, longitude: 20 })
+  sent.badPlace = await sendJson('location', '[位置] ' + HOSTILE_NAME, {
+    name: HOSTILE_NAME,
+    address: HOSTILE_NAME,
+    latitude: 10,
+    longitude: 20,
+  })
   sent.badFile = await upload('file', Buffer.from('hello'), HOSTILE_NAME + '.txt')
-  sent.place = await sendJson('location', '[位置] The Bund', { name: 'The Bund', address: 'Zhongshan Rd', latitude: 31.2400, longitude: 121.4900 })
+  sent.place = await sendJson('location', '[位置] The Bund', {
+    name: 'The Bund',
+    address: 'Zhongshan Rd',
+    latitude: 31.24,
+    longitude: 121.49,
+  })
   sent.card = await sendJson('contact', '[个人名片] recme', { id: userId(me) })
 })
 
@@ -163,7 +210,9 @@ describe('chat history', () => {
       expect(await record(page).locator('.im-image').count()).toBe(1)
       await showTab(page, '文件')
       await expect.poll(() => record(page).locator('.message-row').count()).toBe(3)
-      expect(await record(page).locator('.im-file__name').allInnerTexts()).toEqual(expect.arrayContaining(['Quarterly Report.PDF', 'bundle.zip']))
+      expect(await record(page).locator('.im-file__name').allInnerTexts()).toEqual(
+        expect.arrayContaining(['Quarterly Report.PDF', 'bundle.zip']),
+      )
       await showTab(page, '视频')
       await expect.poll(() => record(page).locator('.im-video').count()).toBe(1)
       await screenshot(page, 'record-video-tab')
@@ -206,7 +255,14 @@ describe('chat history', () => {
       const preview = page.locator('.van-image-preview')
       await preview.waitFor()
       await expect.poll(() => preview.locator('img').first().getAttribute('src')).toBe(server.url + sent.image.content)
-      await expect.poll(() => preview.locator('img').first().evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(320)
+      await expect
+        .poll(() =>
+          preview
+            .locator('img')
+            .first()
+            .evaluate((el: HTMLImageElement) => el.naturalWidth),
+        )
+        .toBe(320)
       await screenshot(page, 'record-preview')
       await page.goBack()
       await preview.waitFor({ state: 'hidden' })
@@ -227,7 +283,9 @@ describe('chat history', () => {
       await expect.poll(() => voice.getAttribute('class')).toContain('im-voice--playing')
       expect(await record(page).locator('.im-voice__dot').count()).toBe(0)
       await screenshot(page, 'record-voice-playing')
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('playedVoiceIds') ?? '[]'))).toEqual([String(sent.voice.msg_id)])
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('playedVoiceIds') ?? '[]'))).toEqual([
+        String(sent.voice.msg_id),
+      ])
       // The clip itself was fetched from this server.
       await expect
         .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
@@ -251,7 +309,9 @@ describe('chat history', () => {
       await showTab(page, '视频')
       const bubble = record(page).locator('.im-video')
       await bubble.waitFor()
-      await expect.poll(() => bubble.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
+      await expect
+        .poll(() => bubble.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth))
+        .toBeGreaterThan(0)
       expect(await bubble.locator('img').getAttribute('src')).toBe(server.url + sent.video.extends.poster)
       expect(await bubble.locator('.im-video__time').innerText()).toBe('00:02')
       await bubble.click()
@@ -259,7 +319,9 @@ describe('chat history', () => {
       await screen.waitFor()
       const video = screen.locator('video')
       expect(await video.getAttribute('src')).toBe(server.url + sent.video.content)
-      await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState), { timeout: 10000 }).toBeGreaterThan(0)
+      await expect
+        .poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState), { timeout: 10000 })
+        .toBeGreaterThan(0)
       expect(await screen.innerText()).toContain('关闭视频')
       await screenshot(page, 'video-screen')
       const download = page.waitForEvent('download')
@@ -373,7 +435,9 @@ describe('chat history', () => {
       // Names of places and files from others are text, isolated from the text around them.
       await showTab(page, '全部')
       const place = rowOf(page, sent.badPlace.msg_id)
-      expect(await place.locator('.im-location__title bdi').innerText()).toContain('<img src=https://evil.example/n.png')
+      expect(await place.locator('.im-location__title bdi').innerText()).toContain(
+        '<img src=https://evil.example/n.png',
+      )
       expect(await place.locator('.im-location img').count()).toBe(0)
       await showTab(page, '文件')
       const file = rowOf(page, sent.badFile.msg_id)
@@ -405,7 +469,13 @@ describe('chat history', () => {
       await app.page.locator('.chat-row').first().waitFor()
       await openPage(app.page, `pages/message/record?id=${userId(friend)}`)
       await record(app.page).locator('.message-row').first().waitFor()
-      expect(await record(app.page).locator('.im-tab__item').allInnerTexts()).toEqual(['All', 'Text', 'Image', 'Video', 'File'])
+      expect(await record(app.page).locator('.im-tab__item').allInnerTexts()).toEqual([
+        'All',
+        'Text',
+        'Image',
+        'Video',
+        'File',
+      ])
       expect(await record(app.page).innerText()).toContain('Chat Information')
       await screenshot(app.page, 'record-en')
     } finally {

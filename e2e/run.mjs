@@ -25,7 +25,10 @@ function run(cmd, args, env = {}) {
 }
 
 // The relay-only call test needs coturn; without it that one test says so and is skipped.
-if (!ensureTurnserver()) console.error('coturn (turnserver) is missing: the relay call test is skipped. Install it with: sudo apt-get install -y coturn')
+if (!ensureTurnserver())
+  console.error(
+    'coturn (turnserver) is missing: the relay call test is skipped. Install it with: sudo apt-get install -y coturn',
+  )
 
 if (process.env.E2E_SKIP_BUILD !== '1') run(bin('vite'), ['build'])
 run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium })

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openApp, screenshot, signUp, startServer, topPage, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 
 let server: AppServer
 let browser: Browser

@@ -3,7 +3,16 @@
 // connection, bound once, so that every message counts once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core'
-import { launchBrowser, screenshot, signUp, startServer, topPage, VIEWPORT, type AppServer, type SignedUpUser } from './harness'
+import {
+  launchBrowser,
+  screenshot,
+  signUp,
+  startServer,
+  topPage,
+  VIEWPORT,
+  type AppServer,
+  type SignedUpUser,
+} from './harness'
 import { befriend, connectSocket, sendText, sessionOf, userId, type PeerSocket } from './peer'
 
 let server: AppServer
@@ -66,7 +75,9 @@ async function openSignedIn(user: SignedUpUser) {
 }
 
 describe('socket', () => {
-  it('after giving up, a network that comes back twice opens one connection and counts each message once', async ({ skip }) => {
+  it('after giving up, a network that comes back twice opens one connection and counts each message once', async ({
+    skip,
+  }) => {
     if (!onReference()) skip()
     const me = await signUp(server, 'sockme1')
     const friend = await signUp(server, 'sockfr1')
@@ -84,7 +95,9 @@ describe('socket', () => {
     await setHidden(page, false)
     const attempts = () => seen.slice(down)
     for (let n = 1; n <= 4; n++) {
-      await expect.poll(() => attempts().length === n && attempts().every((s) => s.closed), { timeout: 5000 }).toBe(true)
+      await expect
+        .poll(() => attempts().length === n && attempts().every((s) => s.closed), { timeout: 5000 })
+        .toBe(true)
       if (n < 4) await page.clock.runFor(15000)
     }
     // Given up: no fifth attempt however long it waits.
@@ -115,7 +128,9 @@ describe('socket', () => {
     sockets.push(friendSocket)
     await sendText(server, sessionOf(friend), me, 'are you back?')
     const badge = row.locator('.chat-row__badge')
-    await expect.poll(async () => ((await badge.count()) ? (await badge.innerText()).trim() : ''), { timeout: 10000 }).toBe('1')
+    await expect
+      .poll(async () => ((await badge.count()) ? (await badge.innerText()).trim() : ''), { timeout: 10000 })
+      .toBe('1')
     await page.waitForTimeout(1000)
     expect((await badge.innerText()).trim()).toBe('1')
     await screenshot(page, 'socket-back')

@@ -20,11 +20,15 @@ beforeAll(async () => {
   served = join(work, 'served')
   buildB = join(work, 'b')
   // Build B: the same client under another version.
-  const res = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', buildB, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, VITE_APP_VERSION: '9.9.9' },
-    encoding: 'utf8',
-  })
+  const res = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--outDir', buildB, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, VITE_APP_VERSION: '9.9.9' },
+      encoding: 'utf8',
+    },
+  )
   if (res.status !== 0) throw new Error('build B failed: ' + res.stderr)
   cpSync(DIST, served, { recursive: true })
   server = await startServer({ config: { distDir: served } })
@@ -71,7 +75,9 @@ describe('app update', () => {
       const w = window as unknown as { __tips: string[] }
       w.__tips = []
       new MutationObserver(() => {
-        const tip = document.querySelector('[data-update-tip]')?.textContent ?? document.querySelector('[data-update-text]')?.textContent
+        const tip =
+          document.querySelector('[data-update-tip]')?.textContent ??
+          document.querySelector('[data-update-text]')?.textContent
         if (tip && w.__tips.at(-1) !== tip) w.__tips.push(tip)
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
@@ -100,7 +106,9 @@ describe('app update', () => {
     await page.locator('.im-page').first().waitFor()
     await openMe(page)
     await expect.poll(async () => (await versionShown(page))?.trim(), { timeout: 15000 }).toBe('9.9.9')
-    const mainScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/main-"]')?.getAttribute('src'))
+    const mainScript = await page.evaluate(() =>
+      document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/main-"]')?.getAttribute('src'),
+    )
     expect(readFileSync(join(buildB, 'index.html'), 'utf8')).toContain(mainScript!)
     // Nothing newer now.
     await topPage(page).locator('[data-entry="update"]').click()
@@ -123,10 +131,14 @@ describe('app update', () => {
       await page.reload()
       await page.locator('.im-page').first().waitFor()
       await expect
-        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration('/'))?.waiting), { timeout: 20000 })
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration('/'))?.waiting), {
+          timeout: 20000,
+        })
         .toBe(true)
       // Installed and kept for the next start.
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('im-update-pending')), { timeout: 20000 }).toBe('1')
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('im-update-pending')), { timeout: 20000 })
+        .toBe('1')
       expect(await page.locator('[data-update-dialog], .van-dialog:visible').count()).toBe(0)
       await openMe(page)
       expect((await versionShown(page))?.trim()).toBe('1.0.0')
@@ -136,7 +148,9 @@ describe('app update', () => {
         .poll(
           async () => {
             await page.locator('.im-page').first().waitFor()
-            return page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute('src'))
+            return page.evaluate(() =>
+              document.querySelector('script[type="module"][src*="/assets/main-"]')?.getAttribute('src'),
+            )
           },
           { timeout: 20000 },
         )

@@ -7,10 +7,69 @@ import { brotliDecompressSync } from 'node:zlib'
 type Tables = Map<string, Buffer>
 
 const KNOWN_TAGS = [
-  'cmap', 'head', 'hhea', 'hmtx', 'maxp', 'name', 'OS/2', 'post', 'cvt ', 'fpgm', 'glyf', 'loca', 'prep', 'CFF ', 'VORG', 'EBDT',
-  'EBLC', 'gasp', 'hdmx', 'kern', 'LTSH', 'PCLT', 'VDMX', 'vhea', 'vmtx', 'BASE', 'GDEF', 'GPOS', 'GSUB', 'EBSC', 'JSTF', 'MATH',
-  'CBDT', 'CBLC', 'COLR', 'CPAL', 'SVG ', 'sbix', 'acnt', 'avar', 'bdat', 'bloc', 'bsln', 'cvar', 'fdsc', 'feat', 'fmtx', 'fvar',
-  'gvar', 'hsty', 'just', 'lcar', 'mort', 'morx', 'opbd', 'prop', 'trak', 'Zapf', 'Silf', 'Glat', 'Gloc', 'Feat', 'Sill',
+  'cmap',
+  'head',
+  'hhea',
+  'hmtx',
+  'maxp',
+  'name',
+  'OS/2',
+  'post',
+  'cvt ',
+  'fpgm',
+  'glyf',
+  'loca',
+  'prep',
+  'CFF ',
+  'VORG',
+  'EBDT',
+  'EBLC',
+  'gasp',
+  'hdmx',
+  'kern',
+  'LTSH',
+  'PCLT',
+  'VDMX',
+  'vhea',
+  'vmtx',
+  'BASE',
+  'GDEF',
+  'GPOS',
+  'GSUB',
+  'EBSC',
+  'JSTF',
+  'MATH',
+  'CBDT',
+  'CBLC',
+  'COLR',
+  'CPAL',
+  'SVG ',
+  'sbix',
+  'acnt',
+  'avar',
+  'bdat',
+  'bloc',
+  'bsln',
+  'cvar',
+  'fdsc',
+  'feat',
+  'fmtx',
+  'fvar',
+  'gvar',
+  'hsty',
+  'just',
+  'lcar',
+  'mort',
+  'morx',
+  'opbd',
+  'prop',
+  'trak',
+  'Zapf',
+  'Silf',
+  'Glat',
+  'Gloc',
+  'Feat',
+  'Sill',
 ]
 
 class Reader {
@@ -432,7 +491,9 @@ export function usedIconNames(code: string[], known: Iterable<string>): Set<stri
   const used = new Set<string>()
   for (const name of known) {
     if (literals.has(name)) used.add(name)
-    else for (let i = name.indexOf('-'); i > 0; i = name.indexOf('-', i + 1)) if (literals.has(name.slice(0, i + 1))) used.add(name)
+    else
+      for (let i = name.indexOf('-'); i > 0; i = name.indexOf('-', i + 1))
+        if (literals.has(name.slice(0, i + 1))) used.add(name)
   }
   return used
 }
@@ -445,7 +506,10 @@ export function subsetIconCss(css: string, code: string[]): { css: string; kept:
   // Rules written in a way not understood: leave the font whole rather than lose icons.
   if (rules.size < 10) return null
   const used = usedIconNames(code, rules.keys())
-  const ttf = subsetFont(Buffer.from(font[1], 'base64'), [...used].map((n) => rules.get(n)!))
+  const ttf = subsetFont(
+    Buffer.from(font[1], 'base64'),
+    [...used].map((n) => rules.get(n)!),
+  )
   let out = css.replace(font[0], `url(data:font/ttf;base64,${ttf.toString('base64')}) format("truetype")`)
   out = out.replace(RULE, (whole, name: string) => (used.has(name) ? whole : ''))
   return { css: out, kept: [...used].sort(), bytes: ttf.length }

@@ -163,7 +163,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   migrate(db, schema)
 
   const app = Fastify({
-    logger: options.logStream ? { level: 'info', stream: options.logStream } : options.logger ? { level: 'info' } : false,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream }
+      : options.logger
+        ? { level: 'info' }
+        : false,
     // Request lines would carry link tokens in paths; errors are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
@@ -229,7 +233,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
   })
   await app.register(multipart, {
-    limits: { fileSize: Math.max(config.fileUploadSize, config.imageUploadSize) * 1024 * 1024, files: 1, fields: 20, fieldSize: 256 * 1024 },
+    limits: {
+      fileSize: Math.max(config.fileUploadSize, config.imageUploadSize) * 1024 * 1024,
+      files: 1,
+      fields: 20,
+      fieldSize: 256 * 1024,
+    },
   })
 
   // Answers above 1 KB travel compressed when the client accepts it; built files come
@@ -258,7 +267,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
     // Client mistakes (bad JSON, oversized or unknown bodies) get an envelope the client can show.
     const key =
-      status === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE' ? 'server.tooLarge' : e.code === 'BAD_JSON' ? 'server.badJson' : 'server.badJson'
+      status === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE'
+        ? 'server.tooLarge'
+        : e.code === 'BAD_JSON'
+          ? 'server.badJson'
+          : 'server.badJson'
     return reply.code(200).send(envelope(400, t(lang, key), null))
   })
 

@@ -178,7 +178,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('dataDir', env.DATA_DIR ? path.resolve(env.DATA_DIR) : undefined)
   set('distDir', env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined)
   set('publicUrl', env.PUBLIC_URL || undefined)
-  set('allowedOrigins', env.ALLOWED_ORIGINS ? env.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined)
+  set(
+    'allowedOrigins',
+    env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
+  )
   set('trustProxy', /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool(env.TRUST_PROXY))
   set('maxUnboundSockets', num(env.MAX_UNBOUND_SOCKETS))
   set('socketBindTimeoutMs', num(env.SOCKET_BIND_TIMEOUT_MS))
@@ -194,7 +201,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('demoMode', bool(env.DEMO_MODE))
   set('demoPassword', env.DEMO_PASSWORD || undefined)
   set('scryptLogN', num(env.SCRYPT_LOG_N))
-  if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory' || env.CODE_SENDER === 'deliver') set('codeSender', env.CODE_SENDER)
+  if (env.CODE_SENDER === 'console' || env.CODE_SENDER === 'memory' || env.CODE_SENDER === 'deliver')
+    set('codeSender', env.CODE_SENDER)
   const smtp: Partial<SmtpSettings> = {}
   if (env.SMTP_HOST) smtp.host = env.SMTP_HOST
   if (num(env.SMTP_PORT) !== undefined) smtp.port = num(env.SMTP_PORT)
@@ -232,7 +240,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('turnTtl', num(env.TURN_TTL))
   if (env.STUN_POLICY === 'relay' || env.STUN_POLICY === '') set('stunPolicy', env.STUN_POLICY)
   if (Object.keys(chat).length) e.chatInfo = chat
-  if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS) e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
+  if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS)
+    e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
   cfg = mergeConfig(cfg, e)
   validateConfig(cfg)
@@ -241,13 +250,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
 export function validateConfig(cfg: ServerConfig): void {
   if (!Number.isInteger(cfg.port) || cfg.port < 0 || cfg.port > 65535) throw new Error('PORT must be 0-65535')
-  if (!Number.isInteger(cfg.scryptLogN) || cfg.scryptLogN < 1 || cfg.scryptLogN > 20) throw new Error('scrypt cost out of range')
+  if (!Number.isInteger(cfg.scryptLogN) || cfg.scryptLogN < 1 || cfg.scryptLogN > 20)
+    throw new Error('scrypt cost out of range')
   if (![1, 2].includes(cfg.runMode)) throw new Error('runMode must be 1 or 2')
   if (![0, 1, 2, 3].includes(cfg.regauth)) throw new Error('regauth must be 0-3')
-  if (!Number.isInteger(cfg.maxUnboundSockets) || cfg.maxUnboundSockets < 1) throw new Error('MAX_UNBOUND_SOCKETS must be a positive whole number')
+  if (!Number.isInteger(cfg.maxUnboundSockets) || cfg.maxUnboundSockets < 1)
+    throw new Error('MAX_UNBOUND_SOCKETS must be a positive whole number')
   if (!(cfg.socketBindTimeoutMs > 0)) throw new Error('SOCKET_BIND_TIMEOUT_MS must be positive')
-  if (cfg.mapTileUrl && !/^https?:\/\/[^\s"'<>]+$/.test(cfg.mapTileUrl)) throw new Error('mapTileUrl must be an http(s) address')
-  if (!['memory', 'console', 'deliver'].includes(cfg.codeSender)) throw new Error('codeSender must be memory, console or deliver')
-  if (cfg.smtp.host && (!Number.isInteger(cfg.smtp.port) || cfg.smtp.port < 1 || cfg.smtp.port > 65535)) throw new Error('SMTP_PORT must be 1-65535')
+  if (cfg.mapTileUrl && !/^https?:\/\/[^\s"'<>]+$/.test(cfg.mapTileUrl))
+    throw new Error('mapTileUrl must be an http(s) address')
+  if (!['memory', 'console', 'deliver'].includes(cfg.codeSender))
+    throw new Error('codeSender must be memory, console or deliver')
+  if (cfg.smtp.host && (!Number.isInteger(cfg.smtp.port) || cfg.smtp.port < 1 || cfg.smtp.port > 65535))
+    throw new Error('SMTP_PORT must be 1-65535')
   if (cfg.sms.url && !/^https?:\/\//i.test(cfg.sms.url)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
 }

@@ -96,7 +96,16 @@ export function isInlineType(mime: string): boolean {
  */
 export async function storeFile(
   ctx: Ctx,
-  f: { userId: number; kind: string; data: Buffer; mime: string; ext: string; originalName?: string; width?: number; height?: number },
+  f: {
+    userId: number
+    kind: string
+    data: Buffer
+    mime: string
+    ext: string
+    originalName?: string
+    width?: number
+    height?: number
+  },
 ): Promise<FileRow & { url: string }> {
   const ext = /^[a-z0-9]{1,8}$/.test(f.ext) ? f.ext : 'bin'
   const stored = `${randomToken(16)}.${ext}`
@@ -172,7 +181,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** One "bytes=a-b" range within `size`; null without a header, "invalid" when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
   if (!header) return null
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   if (!m || (m[1] === '' && m[2] === '')) return null

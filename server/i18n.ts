@@ -18,7 +18,10 @@ const tables: MessageTable = {
 
   'account.exists': ['该账号已被注册', 'This account is already registered'],
   'account.notFound': ['账号不存在', 'The account does not exist'],
-  'account.format': ['账号需为4-32个字符，不能包含中文和空格', 'The account must be 4-32 characters without Chinese characters or spaces'],
+  'account.format': [
+    '账号需为4-32个字符，不能包含中文和空格',
+    'The account must be 4-32 characters without Chinese characters or spaces',
+  ],
   'account.phone': ['请输入正确的手机号', 'Please enter a valid phone number'],
   'account.email': ['请输入正确的邮箱', 'Please enter a valid email address'],
   'account.emailOrPhone': ['请输入正确的手机号或邮箱', 'Please enter a valid phone number or email address'],
@@ -88,7 +91,7 @@ export function registerMessages(table: MessageTable): void {
 
 /** "en…" picks English; everything else the default, simplified Chinese. */
 export function pickLang(header: string | string[] | undefined): Lang {
-  const v = (Array.isArray(header) ? header[0] : header ?? '').trim().toLowerCase()
+  const v = (Array.isArray(header) ? header[0] : (header ?? '')).trim().toLowerCase()
   return v.startsWith('en') ? 'en' : 'zh-Hans'
 }
 

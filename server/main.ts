@@ -5,7 +5,10 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env)
   const app = await build({ config, logger: true })
   await app.listen({ port: config.port, host: config.host })
-  if (config.scryptLogN < 17) app.log.warn(`password hashes use a lowered cost (SCRYPT_LOG_N ${config.scryptLogN}); meant for tests and benchmarks only`)
+  if (config.scryptLogN < 17)
+    app.log.warn(
+      `password hashes use a lowered cost (SCRYPT_LOG_N ${config.scryptLogN}); meant for tests and benchmarks only`,
+    )
 
   let closing = false
   const shutdown = (signal: string) => {

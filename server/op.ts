@@ -78,7 +78,8 @@ function bad(name: string): never {
 
 function makeCall(req: FastifyRequest, reply: FastifyReply, ctx: Ctx): OpCall {
   const raw = req.body
-  const body: Record<string, unknown> = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  const body: Record<string, unknown> =
+    raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
   const lang = pickLang(req.headers['accept-language'])
   const clientHeader = req.headers['clientid']
   const clientId = typeof clientHeader === 'string' && /^[0-9a-f]{1,64}$/i.test(clientHeader) ? clientHeader : ''
@@ -92,7 +93,8 @@ function makeCall(req: FastifyRequest, reply: FastifyReply, ctx: Ctx): OpCall {
     ip: req.ip,
     clientId,
     t: (key, values) => t(lang, key, values),
-    ok: <T>(data?: T, count?: number, msgKey?: string) => envelope(0, msgKey ? t(lang, msgKey) : '', (data ?? null) as T, count),
+    ok: <T>(data?: T, count?: number, msgKey?: string) =>
+      envelope(0, msgKey ? t(lang, msgKey) : '', (data ?? null) as T, count),
     fail: (code, key, values) => envelope(code, t(lang, key, values), null),
     has: (name) => !absent(body[name]),
     int(name, opts = {}) {

@@ -168,7 +168,10 @@ export interface SocketOptions {
 
 export function openSocket(url: string, opts: SocketOptions = {}): Promise<TestSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { ...(opts.origin ? { origin: opts.origin } : {}), ...(opts.headers ? { headers: opts.headers } : {}) })
+    const ws = new WebSocket(url, {
+      ...(opts.origin ? { origin: opts.origin } : {}),
+      ...(opts.headers ? { headers: opts.headers } : {}),
+    })
     const s = new TestSocket(ws)
     ws.once('error', reject)
     ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)))

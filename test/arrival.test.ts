@@ -195,12 +195,38 @@ describe('notifications', () => {
   })
 
   it.each([
-    ['a rich-text group message', { is_group: 1, fromUser: CAROL, toContactId: 10, toUser: 10, content: '<p>hi <img alt="emoji" src="e.png"> <i>all</i></p>' }, 'Team', 'Carol:hi  all'],
+    [
+      'a rich-text group message',
+      {
+        is_group: 1,
+        fromUser: CAROL,
+        toContactId: 10,
+        toUser: 10,
+        content: '<p>hi <img alt="emoji" src="e.png"> <i>all</i></p>',
+      },
+      'Team',
+      'Carol:hi  all',
+    ],
     ['a picture', { type: 'image', content: 'http://x/p.png' }, 'Bob', '[图片]'],
-    ['a group picture', { type: 'image', is_group: 1, fromUser: CAROL, toContactId: 10, toUser: 10 }, 'Team', 'Carol:[图片]'],
+    [
+      'a group picture',
+      { type: 'image', is_group: 1, fromUser: CAROL, toContactId: 10, toUser: 10 },
+      'Team',
+      'Carol:[图片]',
+    ],
     ['a location', { type: 'location', content: '[位置] Park' }, 'Bob', '[位置] Park'],
-    ['a video call', { type: 'webrtc', content: 'call', extends: { type: 1, event: 'calling' } }, 'Bob', '[正在请求与您视频通话]'],
-    ['a voice call', { type: 'webrtc', content: 'call', extends: { type: 0, event: 'calling' } }, 'Bob', '[正在请求与您语音通话]'],
+    [
+      'a video call',
+      { type: 'webrtc', content: 'call', extends: { type: 1, event: 'calling' } },
+      'Bob',
+      '[正在请求与您视频通话]',
+    ],
+    [
+      'a voice call',
+      { type: 'webrtc', content: 'call', extends: { type: 0, event: 'calling' } },
+      'Bob',
+      '[正在请求与您语音通话]',
+    ],
     ['a call without kind', { type: 'webrtc', content: 'call', extends: null }, 'Bob', '[正在请求与您语音通话]'],
   ])('shows %s', (_name, fields, title, body) => {
     appendMessage({ type: 'simple', data: message(fields) })
@@ -225,7 +251,11 @@ describe('notifications', () => {
     ['an emoji picture as its character', 'a<img alt="emoji" emoji-name="1f602" src="x.png">b', 'a😂b'],
     ['an unknown marker as written', 'see [!nope] and [!1F600]', 'see [!nope] and 😀'],
     ['escaped markup as text', '&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
-    ['bidirectional controls removed', 'a\u202Eb\u202Ac\u202Bd\u202Ce\u202Df\u2066g\u2067h\u2068i\u2069j', 'abcdefghij'],
+    [
+      'bidirectional controls removed',
+      'a\u202Eb\u202Ac\u202Bd\u202Ce\u202Df\u2066g\u2067h\u2068i\u2069j',
+      'abcdefghij',
+    ],
     ['a bidirectional control as an entity', 'gnp&#x202E;.exe', 'gnp.exe'],
   ])('the body decodes %s', (_name, content, body) => {
     appendMessage({ type: 'simple', data: message({ content }) })
@@ -235,7 +265,16 @@ describe('notifications', () => {
 
   it('titles and group senders lose their bidirectional controls', () => {
     useMessageStore().updateContacts({ id: 10, displayName: '\u202Emaet\u2066 x\u2069' })
-    appendMessage({ type: 'group', data: message({ is_group: 1, fromUser: { ...CAROL, displayName: 'Ca\u202Drol' }, toContactId: 10, toUser: 10, content: 'hi' }) })
+    appendMessage({
+      type: 'group',
+      data: message({
+        is_group: 1,
+        fromUser: { ...CAROL, displayName: 'Ca\u202Drol' },
+        toContactId: 10,
+        toUser: 10,
+        content: 'hi',
+      }),
+    })
     expect(FakeNotification.shown[0].title).toBe('maet x')
     expect(FakeNotification.shown[0].options.body).toBe('Carol:hi')
   })
@@ -259,7 +298,10 @@ describe('notifications', () => {
 describe('appendMessage', () => {
   it('counts, summarises and re-sorts through the store', () => {
     const store = useMessageStore()
-    appendMessage({ type: 'group', data: message({ is_group: 1, fromUser: CAROL, toContactId: 10, toUser: 10, type: 'image', at: [1] }) })
+    appendMessage({
+      type: 'group',
+      data: message({ is_group: 1, fromUser: CAROL, toContactId: 10, toUser: 10, type: 'image', at: [1] }),
+    })
     expect(store.contacts[0]).toMatchObject({ id: 10, lastContent: '[图片]', type: 'image', unread: 1, is_at: 1 })
     expect(store.msgAt).toBe(1)
     expect(store.unreadIds).toEqual([10])
@@ -287,7 +329,14 @@ describe('appendMessage', () => {
   })
 
   it('a text from someone new shows its text, not the unsupported-type summary', () => {
-    appendMessage({ type: 'simple', data: message({ toContactId: 70, fromUser: { ...BOB, id: 70 }, content: 'first words' }) })
-    expect(useMessageStore().getContact(70)).toMatchObject({ lastContent: 'first words', displayName: 'Bob', unread: 1 })
+    appendMessage({
+      type: 'simple',
+      data: message({ toContactId: 70, fromUser: { ...BOB, id: 70 }, content: 'first words' }),
+    })
+    expect(useMessageStore().getContact(70)).toMatchObject({
+      lastContent: 'first words',
+      displayName: 'Bob',
+      unread: 1,
+    })
   })
 })

@@ -17,12 +17,23 @@ http.request.mockImplementation(async (o: { url: string }) => {
   const data = path.endsWith('/getchatlist') ? { code: 0, msg: '', data: [], count: 0 } : { code: 0, msg: '', data: {} }
   return { statusCode: 200, data, header: {} }
 })
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: false, cancel: true })) }))
+const ui = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  hideToast: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: false, cancel: true })),
+}))
 
 vi.mock('@/platform/http', () => ({ request: http.request }))
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<object>()), ...ui }))
 vi.mock('@/common/socket', () => ({
-  socket: { checkStatus: () => true, connectSocketInit: vi.fn(), send: vi.fn(), Close: vi.fn(), connectNum: 1, traderDetailIndex: 0 },
+  socket: {
+    checkStatus: () => true,
+    connectSocketInit: vi.fn(),
+    send: vi.fn(),
+    Close: vi.fn(),
+    connectNum: 1,
+    traderDetailIndex: 0,
+  },
 }))
 vi.mock('@/platform/log', () => ({ log: vi.fn() }))
 

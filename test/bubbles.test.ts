@@ -25,7 +25,21 @@ import { AppConfig } from '@/common/config'
 import { KeyValueStore } from '@/platform/storage'
 import { useMessageStore } from '@/store'
 import type { Message } from '@/common/protocol'
-import { BUBBLES, bubbleFor, ImItem, ImImage, ImText, ImVoice, ImVideo, ImFile, ImWebrtc, ImLocation, ImContact, ImTouch, MessageBubble } from '@/components/messageType'
+import {
+  BUBBLES,
+  bubbleFor,
+  ImItem,
+  ImImage,
+  ImText,
+  ImVoice,
+  ImVideo,
+  ImFile,
+  ImWebrtc,
+  ImLocation,
+  ImContact,
+  ImTouch,
+  MessageBubble,
+} from '@/components/messageType'
 import { emojiHtml } from '@/components/messageType/emojiHtml'
 import { markPlayed, playedList, PLAYED_KEY } from '@/components/messageType/playedVoice'
 import { ownFileUrl } from '@/components/messageType/urls'
@@ -60,7 +74,10 @@ beforeEach(() => {
 })
 
 const bubble = (message: unknown, props: Record<string, unknown> = {}) =>
-  mount(MessageBubble, { props: { message: message as Message, isMine: false, index: 0, playIndex: -1, emojiMap: {}, ...props }, global: { plugins: [pinia] } })
+  mount(MessageBubble, {
+    props: { message: message as Message, isMine: false, index: 0, playIndex: -1, emojiMap: {}, ...props },
+    global: { plugins: [pinia] },
+  })
 
 describe('bubble table', () => {
   it.each([
@@ -77,10 +94,21 @@ describe('bubble table', () => {
     expect(bubbleFor(type)).toBe(comp)
   })
 
-  it.each(['money', 'diy', 'event', 'emoji', 'nonsense', '', '__proto__', 'toString', 'constructor', undefined, null, 7, {}])(
-    '%s falls back to im-item',
-    (type) => expect(bubbleFor(type)).toBe(ImItem),
-  )
+  it.each([
+    'money',
+    'diy',
+    'event',
+    'emoji',
+    'nonsense',
+    '',
+    '__proto__',
+    'toString',
+    'constructor',
+    undefined,
+    null,
+    7,
+    {},
+  ])('%s falls back to im-item', (type) => expect(bubbleFor(type)).toBe(ImItem))
 
   it.each([
     ['an unknown type', { type: 'money' }, '暂不支持的消息类型'],
@@ -110,7 +138,12 @@ describe('bubble table', () => {
     })
     const List = defineComponent({
       setup: () => () =>
-        h('div', [msg({ content: 'before' }), bad, msg({ content: 'after' })].map((m, i) => h(MessageBubble, { key: i, message: m, index: i, playIndex: -1, emojiMap: {} }))),
+        h(
+          'div',
+          [msg({ content: 'before' }), bad, msg({ content: 'after' })].map((m, i) =>
+            h(MessageBubble, { key: i, message: m, index: i, playIndex: -1, emojiMap: {} }),
+          ),
+        ),
     })
     const w = mount(List, { global: { plugins: [pinia] } })
     await nextTick()
@@ -137,7 +170,11 @@ describe('text', () => {
   })
 
   it.each([
-    ['a known marker becomes an 18 px picture', 'hi [!1f600]!', /^hi <img class="im-emoji" src="[^"]+1f600\.png" alt="emoji" emoji-name="1f600" width="18" height="18">!$/],
+    [
+      'a known marker becomes an 18 px picture',
+      'hi [!1f600]!',
+      /^hi <img class="im-emoji" src="[^"]+1f600\.png" alt="emoji" emoji-name="1f600" width="18" height="18">!$/,
+    ],
     ['an unknown name stays as written', 'a [!zzz] b', /^a \[!zzz\] b$/],
     ['the name in capitals stays as written', '[!1F600]', /^\[!1F600\]$/],
     ['a marker with other characters stays', '[!1f600-x]', /^\[!1f600-x\]$/],
@@ -152,7 +189,11 @@ describe('text', () => {
     const off = bubble(msg({ extends: quote }), { quoteEnabled: false })
     await off.find('.im-text__quote').trigger('click')
     expect(off.emitted('quoteMsg')).toBeUndefined()
-    expect(bubble(msg({ extends: '' })).find('.im-text__quote').exists()).toBe(false)
+    expect(
+      bubble(msg({ extends: '' }))
+        .find('.im-text__quote')
+        .exists(),
+    ).toBe(false)
   })
 
   it('marks the own bubble', () => {
@@ -163,7 +204,12 @@ describe('text', () => {
 
 describe('voice', () => {
   const voice = (duration: unknown, patch: Record<string, unknown> = {}) =>
-    msg({ type: 'voice', content: '/uploads/' + 'a'.repeat(32) + '.mp3', extends: duration === undefined ? '' : { duration }, ...patch })
+    msg({
+      type: 'voice',
+      content: '/uploads/' + 'a'.repeat(32) + '.mp3',
+      extends: duration === undefined ? '' : { duration },
+      ...patch,
+    })
 
   it.each([
     [0, 172],
@@ -191,7 +237,7 @@ describe('voice', () => {
     expect(w.emitted('play')).toEqual([[{ url: m.content, index: 4 }]])
   })
 
-  it('drops the red dot once someone else\'s clip plays, and keeps it gone after reopening', async () => {
+  it("drops the red dot once someone else's clip plays, and keeps it gone after reopening", async () => {
     const m = voice(3, { msg_id: 555 })
     const w = bubble(m, { index: 2, playIndex: -1 })
     expect(w.find('.im-voice__dot').exists()).toBe(true)
@@ -203,7 +249,7 @@ describe('voice', () => {
     expect(bubble(m, { index: 2 }).find('.im-voice__dot').exists()).toBe(false)
   })
 
-  it('never shows the dot on the user\'s own clips, nor stores them', async () => {
+  it("never shows the dot on the user's own clips, nor stores them", async () => {
     const w = bubble(voice(3, { msg_id: 77 }), { isMine: true, index: 0 })
     expect(w.find('.im-voice__dot').exists()).toBe(false)
     await w.setProps({ playIndex: 0 })
@@ -212,7 +258,10 @@ describe('voice', () => {
   })
 
   it('keeps the 2000 newest played clips: the 2001st pushes the oldest out', () => {
-    KeyValueStore.set(PLAYED_KEY, Array.from({ length: 2000 }, (_, i) => String(i + 1)))
+    KeyValueStore.set(
+      PLAYED_KEY,
+      Array.from({ length: 2000 }, (_, i) => String(i + 1)),
+    )
     markPlayed(1)
     expect(playedList()).toHaveLength(2000)
     markPlayed(2001)
@@ -225,7 +274,8 @@ describe('voice', () => {
 
 describe('picture', () => {
   const own = '/uploads/' + 'b'.repeat(32) + '.png'
-  const img = (src: unknown, info: unknown) => mount(ImImage, { props: { src: src as string, info: info as Record<string, unknown> } })
+  const img = (src: unknown, info: unknown) =>
+    mount(ImImage, { props: { src: src as string, info: info as Record<string, unknown> } })
 
   it.each([
     ['fixMode 1: 200 px wide', own, { fixMode: 1, width: 800, height: 400 }, { width: '200px', height: 'auto' }],
@@ -268,7 +318,13 @@ describe('picture', () => {
 describe('video, file, call, place, card', () => {
   it('draws the poster with a play sign and the duration', () => {
     const poster = '/uploads/' + 'c'.repeat(32) + '.jpg'
-    const w = bubble(msg({ type: 'video', content: '/uploads/v.mp4', extends: { width: 320, height: 180, fixMode: 1, duration: 75, poster } }))
+    const w = bubble(
+      msg({
+        type: 'video',
+        content: '/uploads/v.mp4',
+        extends: { width: 320, height: 180, fixMode: 1, duration: 75, poster },
+      }),
+    )
     expect(w.find('.im-video img').attributes('src')).toBe(API + poster)
     expect(w.find('.im-video__play').exists()).toBe(true)
     expect(w.find('.im-video__time').text()).toBe('01:15')
@@ -281,7 +337,9 @@ describe('video, file, call, place, card', () => {
   })
 
   it('shows the file name as text with its size', () => {
-    const w = bubble(msg({ type: 'file', fileName: '<b>report</b>.pdf', fileSize: 2048, extUrl: '/common/upload/fileIcon/pdf.svg' }))
+    const w = bubble(
+      msg({ type: 'file', fileName: '<b>report</b>.pdf', fileSize: 2048, extUrl: '/common/upload/fileIcon/pdf.svg' }),
+    )
     expect(w.find('.im-file__name bdi').text()).toBe('<b>report</b>.pdf')
     expect(w.find('.im-file__name b').exists()).toBe(false)
     expect(w.find('.im-file__size').text()).toMatch(/2(\.00)?\s?KB/i)
@@ -301,15 +359,31 @@ describe('video, file, call, place, card', () => {
   })
 
   it('mirrors the own call record', () => {
-    expect(bubble(msg({ type: 'webrtc', extends: { type: 0 } }), { isMine: true }).find('.im-webrtc--mine').exists()).toBe(true)
+    expect(
+      bubble(msg({ type: 'webrtc', extends: { type: 0 } }), { isMine: true })
+        .find('.im-webrtc--mine')
+        .exists(),
+    ).toBe(true)
   })
 
   it('shows a place and a card as text only', () => {
-    const place = bubble(msg({ type: 'location', content: '[位置] <img src=x onerror=alert(1)>', extends: { address: '\u202eevil', latitude: 1, longitude: 2 } }))
+    const place = bubble(
+      msg({
+        type: 'location',
+        content: '[位置] <img src=x onerror=alert(1)>',
+        extends: { address: '\u202eevil', latitude: 1, longitude: 2 },
+      }),
+    )
     expect(place.find('.im-location__title bdi').text()).toBe('[位置] <img src=x onerror=alert(1)>')
     expect(place.find('.im-location img').exists()).toBe(false)
     expect(place.find('.im-location__address bdi').exists()).toBe(true)
-    const card = bubble(msg({ type: 'contact', content: '[个人名片] Ann', extends: { id: 3, displayName: '<i>Ann</i>', avatar: 'https://evil.example/a.png' } }))
+    const card = bubble(
+      msg({
+        type: 'contact',
+        content: '[个人名片] Ann',
+        extends: { id: 3, displayName: '<i>Ann</i>', avatar: 'https://evil.example/a.png' },
+      }),
+    )
     expect(card.find('.im-contact__name bdi').text()).toBe('<i>Ann</i>')
     expect(card.find('.im-contact__avatar').attributes('src')).not.toContain('evil.example')
     expect(card.text()).toContain('个人名片')
@@ -333,10 +407,24 @@ describe('avatar (im-touch)', () => {
     mount(ImTouch, { props: { info, profile: false, group_id: '', ...props }, global: { plugins: [pinia] } })
 
   function knowFriend(id: number): void {
-    useMessageStore().initContacts([{ id, displayName: 'Friend', avatar: '', is_group: 0, type: 'text', lastContent: '', lastSendTime: 1, unread: 0, is_top: 0, is_notice: 1, is_at: 0 }])
+    useMessageStore().initContacts([
+      {
+        id,
+        displayName: 'Friend',
+        avatar: '',
+        is_group: 0,
+        type: 'text',
+        lastContent: '',
+        lastSendTime: 1,
+        unread: 0,
+        is_top: 0,
+        is_notice: 1,
+        is_at: 0,
+      },
+    ])
   }
 
-  it('does nothing on the user\'s own avatar', async () => {
+  it("does nothing on the user's own avatar", async () => {
     await touch({ id: ME, user_id: ME }).trigger('click')
     expect(router.navigateTo).not.toHaveBeenCalled()
     expect(ui.showToast).not.toHaveBeenCalled()
@@ -348,13 +436,13 @@ describe('avatar (im-touch)', () => {
     expect(router.navigateTo).not.toHaveBeenCalled()
   })
 
-  it('without profile rights opens a friend\'s details', async () => {
+  it("without profile rights opens a friend's details", async () => {
     knowFriend(5)
     await touch({ id: 5, user_id: 5 }, { group_id: 100000001 }).trigger('click')
     expect(router.navigateTo).toHaveBeenCalledWith('pages/contacts/detail?id=5&group_id=100000001')
   })
 
-  it('with profile rights opens any member\'s details with the group id', async () => {
+  it("with profile rights opens any member's details with the group id", async () => {
     await touch({ id: 9, user_id: 9 }, { profile: true, group_id: 100000001 }).trigger('click')
     expect(router.navigateTo).toHaveBeenCalledWith('pages/contacts/detail?id=9&group_id=100000001')
     expect(ui.showToast).not.toHaveBeenCalled()
@@ -395,7 +483,8 @@ describe('bubble records that fight back', () => {
 
   it('reads the played state again when the bubble is given another message', async () => {
     KeyValueStore.set(PLAYED_KEY, ['900'])
-    const voice = (id: number) => msg({ type: 'voice', msg_id: id, content: '/uploads/x.mp3', extends: { duration: 1 } })
+    const voice = (id: number) =>
+      msg({ type: 'voice', msg_id: id, content: '/uploads/x.mp3', extends: { duration: 1 } })
     const w = bubble(voice(901))
     expect(w.find('.im-voice__dot').exists()).toBe(true)
     await w.setProps({ message: voice(900) })
@@ -416,7 +505,10 @@ describe('missing files', () => {
   })
 
   it('an avatar that fails shows the stand-in', async () => {
-    const w = mount(ImTouch, { props: { info: { id: 3, avatar: '/uploads/' + 'f'.repeat(32) + '.png' } }, global: { plugins: [pinia] } })
+    const w = mount(ImTouch, {
+      props: { info: { id: 3, avatar: '/uploads/' + 'f'.repeat(32) + '.png' } },
+      global: { plugins: [pinia] },
+    })
     expect(w.attributes('src')).toBe(API + '/uploads/' + 'f'.repeat(32) + '.png')
     await w.trigger('error')
     expect(w.attributes('src')).not.toContain('/uploads/')

@@ -89,16 +89,46 @@ beforeEach(() => {
   mocks.toast.mockClear()
   Object.values(events).forEach((f) => f.mockClear())
   mocks.store = reactive({ webrtcLock: PEER, webrtcSignalQueue: [] as any[] })
-  mocks.login = reactive({ userInfo: { user_id: ME }, globalConfig: { chatInfo: { stun: 'turn:x', stunUser: 'u', stunPass: 'p' } } })
+  mocks.login = reactive({
+    userInfo: { user_id: ME },
+    globalConfig: { chatInfo: { stun: 'turn:x', stunUser: 'u', stunPass: 'p' } },
+  })
 })
 afterEach(() => vi.useRealTimers())
 
 describe('the page address', () => {
   it('carries the parameters in order, with names and avatars unable to add parameters', () => {
-    const url = callPageUrl({ me: 1, status: 3, name: 'Bo&stun=x', targetId: 2, type: 1, avatar: 'https://h/a b.png', stun: { stun: 's' } })
-    const names = url.split('?')[1].split('&').map((p) => p.split('=')[0])
-    expect(names).toEqual(['id', 'status', 'calling', 'name', 'target_id', 'type', 'platform', 'avatar', 'stun', 'float', 'mode'])
-    expect(JSON.parse(decodeURIComponent(new URL(url, 'http://h').searchParams.get('stun')!))).toEqual({ stun: 's', stunUser: '', stunPass: '' })
+    const url = callPageUrl({
+      me: 1,
+      status: 3,
+      name: 'Bo&stun=x',
+      targetId: 2,
+      type: 1,
+      avatar: 'https://h/a b.png',
+      stun: { stun: 's' },
+    })
+    const names = url
+      .split('?')[1]
+      .split('&')
+      .map((p) => p.split('=')[0])
+    expect(names).toEqual([
+      'id',
+      'status',
+      'calling',
+      'name',
+      'target_id',
+      'type',
+      'platform',
+      'avatar',
+      'stun',
+      'float',
+      'mode',
+    ])
+    expect(JSON.parse(decodeURIComponent(new URL(url, 'http://h').searchParams.get('stun')!))).toEqual({
+      stun: 's',
+      stunUser: '',
+      stunPass: '',
+    })
   })
 
   it('a page candidate becomes the JSON text of candidate, sdpMLineIndex, sdpMid in that order', () => {
@@ -106,7 +136,18 @@ describe('the page address', () => {
       { event: 'iceCandidate', iceCandidate: { sdpMid: '0', candidate: 'c', sdpMLineIndex: 0, usernameFragment: 'u' } },
       { id: 'k', peer: 2, type: 1, recordId: undefined },
     )
-    expect(s).toEqual({ id: 'k', msg_id: '', toContactId: 2, type: 1, event: 'iceCandidate', status: '', code: '', callTime: '', sdp: '', iceCandidate: '{"candidate":"c","sdpMLineIndex":0,"sdpMid":"0"}' })
+    expect(s).toEqual({
+      id: 'k',
+      msg_id: '',
+      toContactId: 2,
+      type: 1,
+      event: 'iceCandidate',
+      status: '',
+      code: '',
+      callTime: '',
+      sdp: '',
+      iceCandidate: '{"candidate":"c","sdpMLineIndex":0,"sdpMid":"0"}',
+    })
   })
 })
 
@@ -121,7 +162,15 @@ describe('an outgoing call', () => {
     expect(view.calls.filter((x: any) => x[0] === '__rtcAck').length).toBeGreaterThan(0)
     pageSays(view, { event: 'calling', status: 3, code: 901 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(mocks.sendToMsg.mock.calls[0][0]).toMatchObject({ id: 'call-1', msg_id: '', toContactId: PEER, type: 1, event: 'calling', status: 3, code: 901 })
+    expect(mocks.sendToMsg.mock.calls[0][0]).toMatchObject({
+      id: 'call-1',
+      msg_id: '',
+      toContactId: PEER,
+      type: 1,
+      event: 'calling',
+      status: 3,
+      code: 901,
+    })
     pageSays(view, { event: 'offer', sdp: 'S' })
     await vi.advanceTimersByTimeAsync(0)
     expect(mocks.sendToMsg.mock.calls[1][0]).toMatchObject({ event: 'offer', sdp: 'S', msg_id: 77 })
@@ -172,7 +221,15 @@ describe("the peer's signals", () => {
     pageSays(view, { event: 'ready' })
     const other = signal('call-9', 3, { event: 'calling', type: 0, status: 3 }, 88)
     mocks.bus.get('webrtcConn')!.forEach((f) => f(other))
-    expect(mocks.sendToMsg.mock.calls.at(-1)![0]).toEqual({ toContactId: 3, type: 0, status: 3, event: 'busy', code: 907, id: 'call-9', msg_id: 88 })
+    expect(mocks.sendToMsg.mock.calls.at(-1)![0]).toEqual({
+      toContactId: 3,
+      type: 0,
+      status: 3,
+      event: 'busy',
+      code: 907,
+      id: 'call-9',
+      msg_id: 88,
+    })
     expect(c.isActive()).toBe(true)
   })
 
@@ -216,7 +273,11 @@ describe('floating', () => {
     c.expand()
     expect(c.ball.show).toBe(false)
     expect(view.shown).toBe(true)
-    expect(toPage(view).filter((m: any) => m.event === 'setMode').map((m: any) => m.mode)).toEqual(['float', 'fullscreen'])
+    expect(
+      toPage(view)
+        .filter((m: any) => m.event === 'setMode')
+        .map((m: any) => m.mode),
+    ).toEqual(['float', 'fullscreen'])
   })
 
   it('ending while floating removes the ball with the page', async () => {

@@ -111,7 +111,10 @@ describe('the caller', () => {
     await engine.onAppMessage({ event: 'calling' })
     await engine.onAppMessage({ event: 'calling' })
     expect(gum).toHaveBeenCalledTimes(1)
-    expect(gum.mock.calls[0][0]).toMatchObject({ audio: { echoCancellation: true }, video: { width: 844, height: 390 } })
+    expect(gum.mock.calls[0][0]).toMatchObject({
+      audio: { echoCancellation: true },
+      video: { width: 844, height: 390 },
+    })
     expect(posted.filter((m) => m.event === 'calling')).toEqual([{ event: 'calling', status: 3, code: 901 }])
     expect(ring.play).toHaveBeenCalled()
   })
@@ -139,8 +142,14 @@ describe('the caller', () => {
     await engine.onAppMessage({ event: 'acceptRtc' })
     expect(posted.find((m) => m.event === 'offer')).toEqual({ event: 'offer', sdp: 'OFFER' })
     expect(posted).toContainEqual({ event: 'callConnected' })
-    await engine.onAppMessage({ event: 'iceCandidate', iceCandidate: JSON.stringify({ candidate: 'a', sdpMid: '0', sdpMLineIndex: 0 }) })
-    await engine.onAppMessage({ event: 'iceCandidate', iceCandidate: { candidate: 'b', sdpMid: '0', sdpMLineIndex: 0 } })
+    await engine.onAppMessage({
+      event: 'iceCandidate',
+      iceCandidate: JSON.stringify({ candidate: 'a', sdpMid: '0', sdpMLineIndex: 0 }),
+    })
+    await engine.onAppMessage({
+      event: 'iceCandidate',
+      iceCandidate: { candidate: 'b', sdpMid: '0', sdpMLineIndex: 0 },
+    })
     await engine.onAppMessage({ event: 'iceCandidate', iceCandidate: '' })
     expect(peer.added).toEqual([])
     await engine.onAppMessage({ event: 'answer', sdp: 'ANSWER' })
@@ -212,7 +221,7 @@ describe('a lost connection', () => {
 })
 
 describe('ICE servers', () => {
-  it('public servers first, then the organisation\'s relay with its credentials', () => {
+  it("public servers first, then the organisation's relay with its credentials", () => {
     const s = iceServers({ stun: 'turn:127.0.0.1:3478', stunUser: 'u', stunPass: 'p' })
     expect(s.at(-1)).toEqual({ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'p' })
     expect(iceServers({ stun: '', stunUser: '', stunPass: '' }).length).toBeGreaterThan(0)

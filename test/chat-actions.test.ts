@@ -9,7 +9,11 @@ import { mount } from '@vue/test-utils'
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const router = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => true) }))
 const http = vi.hoisted(() => ({ downloadFile: vi.fn() }))
-const media = vi.hoisted(() => ({ previewImage: vi.fn(), openDocument: vi.fn(() => true), saveFile: vi.fn(() => true) }))
+const media = vi.hoisted(() => ({
+  previewImage: vi.fn(),
+  openDocument: vi.fn(() => true),
+  saveFile: vi.fn(() => true),
+}))
 const map = vi.hoisted(() => ({ openLocationMap: vi.fn(() => true) }))
 const api = vi.hoisted(() => ({ getMessageInfo: vi.fn(), getMessageContext: vi.fn() }))
 vi.mock('@/platform/ui', () => ui)
@@ -60,7 +64,17 @@ const player = () => FakeAudio.all[0]
 
 let n = 0
 const msg = (patch: Record<string, unknown> = {}): Message =>
-  ({ id: 'id-' + ++n, msg_id: 1000 + n, type: 'text', content: 'x', sendTime: n, is_group: 0, fromUser: { id: 2 }, toContactId: 2, ...patch }) as Message
+  ({
+    id: 'id-' + ++n,
+    msg_id: 1000 + n,
+    type: 'text',
+    content: 'x',
+    sendTime: n,
+    is_group: 0,
+    fromUser: { id: 2 },
+    toContactId: 2,
+    ...patch,
+  }) as Message
 
 const voiceUrl = (k: string) => `/uploads/${k.repeat(32)}.mp3`
 
@@ -71,7 +85,18 @@ function actions(messages: Message[] = []) {
 beforeEach(() => {
   MessageCatalogue.setLocale('zh-Hans')
   voicePlayer.stop()
-  for (const f of [ui.showToast, ui.showLoading, ui.hideLoading, router.navigateTo, http.downloadFile, media.previewImage, media.openDocument, map.openLocationMap, api.getMessageInfo, api.getMessageContext])
+  for (const f of [
+    ui.showToast,
+    ui.showLoading,
+    ui.hideLoading,
+    router.navigateTo,
+    http.downloadFile,
+    media.previewImage,
+    media.openDocument,
+    map.openLocationMap,
+    api.getMessageInfo,
+    api.getMessageContext,
+  ])
     f.mockReset()
   router.navigateTo.mockResolvedValue(true)
 })
@@ -155,10 +180,18 @@ describe('voice playback', () => {
 
 describe('pictures', () => {
   it('lists pictures and stickers oldest first from a newest-first list', () => {
-    const list = [msg({ type: 'image', content: '/uploads/3.png' }), msg({ type: 'text' }), msg({ type: 'emoji', content: '/uploads/2.png' }), msg({ type: 'image', content: '/uploads/1.png' })]
+    const list = [
+      msg({ type: 'image', content: '/uploads/3.png' }),
+      msg({ type: 'text' }),
+      msg({ type: 'emoji', content: '/uploads/2.png' }),
+      msg({ type: 'image', content: '/uploads/1.png' }),
+    ]
     expect(pictureList(list)).toEqual(['/uploads/1.png', '/uploads/2.png', '/uploads/3.png'])
     actions(list).showImgs('/uploads/2.png')
-    expect(media.previewImage).toHaveBeenCalledWith({ urls: [API + '/uploads/1.png', API + '/uploads/2.png', API + '/uploads/3.png'], current: API + '/uploads/2.png' })
+    expect(media.previewImage).toHaveBeenCalledWith({
+      urls: [API + '/uploads/1.png', API + '/uploads/2.png', API + '/uploads/3.png'],
+      current: API + '/uploads/2.png',
+    })
   })
 
   it('uses the popup list in the popup', () => {
@@ -182,7 +215,8 @@ describe('file preview choice', () => {
     [1, '/uploads/noext', 'unsupported'],
   ] as const)('choice %i for %s: %s', (kind, content, route) => expect(fileRoute(kind, content)).toBe(route))
 
-  const file = (content: string) => msg({ type: 'file', content, fileName: 'Report.PDF', preview: '/common/upload/preview/' + 'd'.repeat(32) + '.pdf' })
+  const file = (content: string) =>
+    msg({ type: 'file', content, fileName: 'Report.PDF', preview: '/common/upload/preview/' + 'd'.repeat(32) + '.pdf' })
 
   it('opens the choice on a file and closes it on a choice', async () => {
     const a = actions()

@@ -17,7 +17,19 @@ beforeEach(() => {
 describe('call entry', () => {
   it('passes the call parameters on, names and avatars decoded, the conversation as fallback', () => {
     const contact = { id: 7, displayName: 'Bo', avatar: 'http://x/b.png' }
-    expect(callParamsOf({ id: '7', msg_id: 'abc', type: '1', status: '1', name: encodeURIComponent('Bö Lin'), avatar: encodeURIComponent('http://x/a.png?s=1') }, contact)).toEqual({
+    expect(
+      callParamsOf(
+        {
+          id: '7',
+          msg_id: 'abc',
+          type: '1',
+          status: '1',
+          name: encodeURIComponent('Bö Lin'),
+          avatar: encodeURIComponent('http://x/a.png?s=1'),
+        },
+        contact,
+      ),
+    ).toEqual({
       msg_id: 'abc',
       type: 1,
       status: 1,
@@ -25,7 +37,11 @@ describe('call entry', () => {
       name: 'Bö Lin',
       avatar: 'http://x/a.png?s=1',
     })
-    expect(callParamsOf({ id: '7', type: '0' }, contact)).toMatchObject({ type: 0, name: 'Bo', avatar: 'http://x/b.png' })
+    expect(callParamsOf({ id: '7', type: '0' }, contact)).toMatchObject({
+      type: 0,
+      name: 'Bo',
+      avatar: 'http://x/b.png',
+    })
     expect(callParamsOf({ id: '7', name: '%E0%A4%A' }, null)).toMatchObject({ name: '%E0%A4%A', avatar: '' })
   })
 

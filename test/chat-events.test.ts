@@ -67,7 +67,13 @@ const message = (extra: Loose = {}): any => ({
   ...extra,
 })
 const own = (extra: Loose = {}) =>
-  message({ from_user: ME, fromUser: { id: ME, user_id: ME, realname: 'me', avatar: '' }, toContactId: FRIEND, toUser: FRIEND, ...extra })
+  message({
+    from_user: ME,
+    fromUser: { id: ME, user_id: ME, realname: 'me', avatar: '' },
+    toContactId: FRIEND,
+    toUser: FRIEND,
+    ...extra,
+  })
 const groupMsg = (extra: Loose = {}) => message({ is_group: 1, toContactId: GROUP, toUser: GROUP, ...extra })
 
 beforeEach(() => {
@@ -133,7 +139,12 @@ describe('frames about the conversation', () => {
     [{ type: 'groupSetting', data: { group_id: 5 } }, true, 'reloadGroupInfo', null],
     [{ type: 'setNoSpeak', data: { group_id: GROUP, user_id: ME } }, true, 'reloadGroupInfo', []],
     [{ type: 'setNoSpeak', data: { group_id: GROUP, user_id: 7 } }, true, 'reloadGroupInfo', null],
-    [{ type: 'atMsgList', data: { toContactId: GROUP, list: [{ id: 'x' }], count: 1 } }, true, 'setMentions', [[{ id: 'x' }], 1]],
+    [
+      { type: 'atMsgList', data: { toContactId: GROUP, list: [{ id: 'x' }], count: 1 } },
+      true,
+      'setMentions',
+      [[{ id: 'x' }], 1],
+    ],
     [{ type: 'atMsgList', data: { toContactId: 9, list: [], count: 0 } }, true, 'setMentions', null],
     [{ type: 'removeUser', data: { group_id: GROUP, user_id: ME } }, true, 'removed', []],
     [{ type: 'removeUser', data: { group_id: GROUP, user_id: 7 } }, true, 'removed', null],
@@ -157,7 +168,15 @@ describe('frames about the conversation', () => {
 
   it('ignores malformed frames and unknown types', () => {
     const { rows, handle } = setup()
-    for (const f of [null, 'x', { type: 'isRead', data: 'x' }, { type: 'delMessage' }, { type: 'toString' }, { type: 'nope', data: {} }, { type: 'simple', data: 7 }])
+    for (const f of [
+      null,
+      'x',
+      { type: 'isRead', data: 'x' },
+      { type: 'delMessage' },
+      { type: 'toString' },
+      { type: 'nope', data: {} },
+      { type: 'simple', data: 7 },
+    ])
       expect(() => handle(f)).not.toThrow()
     expect(rows.rows).toHaveLength(0)
   })

@@ -120,7 +120,15 @@ describe('history pages', () => {
 describe('malformed records', () => {
   it('never break the list: records without a usable id are left out, the rest listed', () => {
     const rows = new ChatRows()
-    const page = [null, 7, 'x', { id: { a: 1 } }, { id: '' }, { id: 'ok', type: 'text', sendTime: 'later' }, { id: 'ok2', sendTime: T0 }] as any[]
+    const page = [
+      null,
+      7,
+      'x',
+      { id: { a: 1 } },
+      { id: '' },
+      { id: 'ok', type: 'text', sendTime: 'later' },
+      { id: 'ok2', sendTime: T0 },
+    ] as any[]
     expect(() => rows.addPage(page)).not.toThrow()
     expect(ids(rows).filter((id) => !id.startsWith('time_'))).toEqual(['ok2', 'ok'])
     expect(rows.addNewest(null as any)).toBe(0)
@@ -204,14 +212,19 @@ describe('rules of the screen', () => {
     [true, '1', 1, true],
     [true, 2, 2, false],
     [true, 2, 1, true],
-  ])('group %s, nospeak %s, role %s may send: %s', (group, nospeak, role, ok) => expect(maySend(group, nospeak, role)).toBe(ok))
+  ])('group %s, nospeak %s, role %s may send: %s', (group, nospeak, role, ok) =>
+    expect(maySend(group, nospeak, role)).toBe(ok),
+  )
 
   it.each([
     [{ setting: { nospeak: 1 }, userRole: 3 }, '仅管理员可发言'],
     [{ setting: { nospeak: 1 }, userRole: 2 }, ''],
     [{ setting: { nospeak: '2' }, userRole: 2 }, '仅群主可发言'],
     [{ setting: { nospeak: 2 }, userRole: 1 }, ''],
-    [{ setting: { nospeak: 0 }, userRole: 3, no_speak_time: Math.floor(T0 / 1000) + 3600 }, '您已被禁言至：12-23 10:00'],
+    [
+      { setting: { nospeak: 0 }, userRole: 3, no_speak_time: Math.floor(T0 / 1000) + 3600 },
+      '您已被禁言至：12-23 10:00',
+    ],
     [{ setting: { nospeak: 0 }, userRole: 3, no_speak_time: Math.floor(T0 / 1000) - 1 }, ''],
   ])('mute notice for %o', (info, text) => expect(muteNotice(true, info, T0)).toBe(text))
 
@@ -269,7 +282,11 @@ describe('the row around a bubble', () => {
   })
 
   it('shows no role tag in a one-to-one chat and no head line above own bubbles', () => {
-    expect(draw(msg(T0, { role: 1 }), { isGroup: false }).find('.chat-msg__role').exists()).toBe(false)
+    expect(
+      draw(msg(T0, { role: 1 }), { isGroup: false })
+        .find('.chat-msg__role')
+        .exists(),
+    ).toBe(false)
     const own = draw(msg(T0), { mine: true })
     expect(own.find('.chat-msg__head').exists()).toBe(false)
     expect(own.find('.chat-msg').classes()).toContain('chat-msg--mine')
@@ -288,8 +305,16 @@ describe('the row around a bubble', () => {
   })
 
   it('draws no read mark in groups nor marks beside others’ bubbles', () => {
-    expect(draw(msg(T0, { status: 'succeed', is_read: 1 }), { mine: true, isGroup: true }).find('.chat-msg__read').exists()).toBe(false)
-    expect(draw(msg(T0, { status: 'failed' }), { mine: false }).find('.chat-msg__marks').exists()).toBe(false)
+    expect(
+      draw(msg(T0, { status: 'succeed', is_read: 1 }), { mine: true, isGroup: true })
+        .find('.chat-msg__read')
+        .exists(),
+    ).toBe(false)
+    expect(
+      draw(msg(T0, { status: 'failed' }), { mine: false })
+        .find('.chat-msg__marks')
+        .exists(),
+    ).toBe(false)
   })
 
   it('a tap on the red mark asks to resend that message, without opening it', async () => {

@@ -13,7 +13,14 @@ type Loose = Record<string, any>
 
 const USER = { user_id: 1, realname: 'Ann', displayName: 'Ann', avatar: '' }
 
-function setup(options: Omit<Partial<SendDeps>, 'nospeak' | 'role'> & { group?: boolean; nospeak?: number; role?: number; limit?: number } = {}) {
+function setup(
+  options: Omit<Partial<SendDeps>, 'nospeak' | 'role'> & {
+    group?: boolean
+    nospeak?: number
+    role?: number
+    limit?: number
+  } = {},
+) {
   const { group, nospeak, role, limit, ...over } = options
   const rows = new ChatRows()
   const toasts: Loose[] = []
@@ -35,7 +42,10 @@ function setup(options: Omit<Partial<SendDeps>, 'nospeak' | 'role'> & { group?: 
     upload: async (o) => {
       uploads.push({ ...o, message: JSON.parse(o.formData.message) })
       const m = JSON.parse(o.formData.message)
-      return { statusCode: 200, data: JSON.stringify({ code: 0, data: { ...m, msg_id: 60, status: 'succeed', content: '/uploads/x.png' } }) }
+      return {
+        statusCode: 200,
+        data: JSON.stringify({ code: 0, data: { ...m, msg_id: 60, status: 'succeed', content: '/uploads/x.png' } }),
+      }
     },
     uploadUrl: 'http://h/common/upload/uploadFile',
     uploadHeaders: () => ({ Authorization: 'tok' }),
@@ -54,7 +64,15 @@ describe('sending', () => {
     const done = path.send(m)
     expect(rows.rows[0]).toMatchObject({ id: m.id, status: 'going' })
     expect(await done).toBe('sent')
-    expect(sent[0]).toMatchObject({ id: m.id, toContactId: 2, is_group: 0, from_user: 1, fromUser: { id: 1, user_id: 1 }, extends: '', at: [] })
+    expect(sent[0]).toMatchObject({
+      id: m.id,
+      toContactId: 2,
+      is_group: 0,
+      from_user: 1,
+      fromUser: { id: 1, user_id: 1 },
+      extends: '',
+      at: [],
+    })
     expect(rows.rows[0]).toMatchObject({ id: m.id, msg_id: 50, status: 'succeed' })
     expect(rows.rows).toHaveLength(1)
   })
@@ -72,7 +90,11 @@ describe('sending', () => {
     const m = createMessage({ type, content: url, fileName: 'a.bin', fileSize: 10 })
     expect(await path.send(m)).toBe('sent')
     expect(sent).toHaveLength(0)
-    expect(uploads[0]).toMatchObject({ url: 'http://h/common/upload/uploadFile', name: 'file', header: { Authorization: 'tok' } })
+    expect(uploads[0]).toMatchObject({
+      url: 'http://h/common/upload/uploadFile',
+      name: 'file',
+      header: { Authorization: 'tok' },
+    })
     expect(uploads[0].message).toMatchObject({ id: m.id, type, toContactId: 2 })
     expect(uploads[0].file).toBeInstanceOf(Blob)
     expect(rows.rows[0]).toMatchObject({ id: m.id, msg_id: 60, content: '/uploads/x.png', status: 'succeed' })
@@ -106,7 +128,9 @@ describe('sending', () => {
   })
 
   it('takes out exactly the message answered with 401', async () => {
-    const { rows, path } = setup({ sendMessage: async (b) => (b.content === 'bad' ? { code: 401, msg: 'not friends' } : { code: 0, data: b }) })
+    const { rows, path } = setup({
+      sendMessage: async (b) => (b.content === 'bad' ? { code: 401, msg: 'not friends' } : { code: 0, data: b }),
+    })
     const keep = createMessage({ type: 'text', content: 'ok' })
     const bad = createMessage({ type: 'text', content: 'bad' })
     await path.send(keep)
@@ -126,7 +150,9 @@ describe('sending', () => {
   })
 
   it('a 401 upload answer takes the message out and shows the server text', async () => {
-    const { rows, toasts, path } = setup({ upload: async () => ({ statusCode: 200, data: JSON.stringify({ code: 401, msg: 'not friends' }) }) })
+    const { rows, toasts, path } = setup({
+      upload: async () => ({ statusCode: 200, data: JSON.stringify({ code: 401, msg: 'not friends' }) }),
+    })
     await path.send(createMessage({ type: 'file', content: keepLocalFile(file()), fileSize: 10 }))
     expect(rows.rows).toHaveLength(0)
     expect(toasts).toEqual([{ title: 'not friends', icon: 'none' }])
@@ -135,10 +161,14 @@ describe('sending', () => {
   it('sends a file of exactly the limit and refuses one byte more, without listing it', async () => {
     MessageCatalogue.setLocale('en')
     const { rows, toasts, uploads, path } = setup({ limit: 1 })
-    expect(await path.send(createMessage({ type: 'file', content: keepLocalFile(file()), fileSize: 1024 * 1024 + 1 }))).toBe('refused')
+    expect(
+      await path.send(createMessage({ type: 'file', content: keepLocalFile(file()), fileSize: 1024 * 1024 + 1 })),
+    ).toBe('refused')
     expect(toasts).toEqual([{ title: 'File size cannot exceed1M', icon: 'error' }])
     expect(rows.rows).toHaveLength(0)
-    expect(await path.send(createMessage({ type: 'file', content: keepLocalFile(file()), fileSize: 1024 * 1024 }))).toBe('sent')
+    expect(
+      await path.send(createMessage({ type: 'file', content: keepLocalFile(file()), fileSize: 1024 * 1024 })),
+    ).toBe('sent')
     expect(uploads).toHaveLength(1)
   })
 
@@ -164,7 +194,13 @@ describe('sending', () => {
 
 describe('history pages', () => {
   const page = (from: number, count: number) =>
-    Array.from({ length: count }, (_, i) => ({ id: 'h' + (from + i), msg_id: from + i, type: 'text', content: '', sendTime: 1e12 + (from + i) * 1000 }))
+    Array.from({ length: count }, (_, i) => ({
+      id: 'h' + (from + i),
+      msg_id: from + i,
+      type: 'text',
+      content: '',
+      sendTime: 1e12 + (from + i) * 1000,
+    }))
 
   function pager(answers: Loose[]) {
     const rows = new ChatRows()
@@ -205,7 +241,11 @@ describe('history pages', () => {
   })
 
   it('keeps the rows and its place on a failed request, and loads again on the next ask', async () => {
-    const { rows, asked, p } = pager([{ code: 0, data: page(81, 20) }, { errMsg: 'request:fail' }, { code: 0, data: page(61, 20) }])
+    const { rows, asked, p } = pager([
+      { code: 0, data: page(81, 20) },
+      { errMsg: 'request:fail' },
+      { code: 0, data: page(61, 20) },
+    ])
     await p.loadMore()
     await p.loadMore()
     expect(p.state.failed).toBe(true)

@@ -58,7 +58,11 @@ describe('the list', () => {
     props: { rows: { type: Array, required: true } },
     setup(props) {
       return () =>
-        h(ChatScroller as any, { rows: props.rows }, { default: ({ row }: { row: { id: string; text: string } }) => h('p', { class: 'r' }, row.text) })
+        h(
+          ChatScroller as any,
+          { rows: props.rows },
+          { default: ({ row }: { row: { id: string; text: string } }) => h('p', { class: 'r' }, row.text) },
+        )
     },
   })
 

@@ -17,7 +17,10 @@ describe('finding Chromium for the browser tests', () => {
 
   it('stops without installing when nothing is on PATH and CHROMIUM_PATH names no file', () => {
     const lines: string[] = []
-    const got = ensureChromium({ env: { PATH: '', CHROMIUM_PATH: '/nonexistent/chromium' }, log: (l: string) => lines.push(l) })
+    const got = ensureChromium({
+      env: { PATH: '', CHROMIUM_PATH: '/nonexistent/chromium' },
+      log: (l: string) => lines.push(l),
+    })
     expect(got).toBeNull()
     expect(lines).toEqual([])
   })

@@ -54,9 +54,17 @@ describe('mention operations', () => {
 describe('keeping mentions whole', () => {
   it.each<[string, DeltaOp[], DeltaOp[] | null]>([
     ['whole mention, blank behind it', [link('7', 'Bob'), { insert: ' hello\n' }], null],
-    ['blank deleted at the end', [{ insert: 'hi ' }, link('7', 'Bob'), { insert: '\n' }], [{ insert: 'hi ' }, { insert: '\n' }]],
+    [
+      'blank deleted at the end',
+      [{ insert: 'hi ' }, link('7', 'Bob'), { insert: '\n' }],
+      [{ insert: 'hi ' }, { insert: '\n' }],
+    ],
     ['typed right after the name', [link('7', 'Bob'), { insert: 'x\n' }], [{ insert: 'x\n' }]],
-    ['only the first broken one goes', [link('1', 'A'), { insert: '\n' }, link('2', 'B'), { insert: '\n' }], [{ insert: '\n' }, link('2', 'B'), { insert: '\n' }]],
+    [
+      'only the first broken one goes',
+      [link('1', 'A'), { insert: '\n' }, link('2', 'B'), { insert: '\n' }],
+      [{ insert: '\n' }, link('2', 'B'), { insert: '\n' }],
+    ],
     ['an insertion under way', [link('7', 'Bob'), { insert: SENTINEL + '\n' }], null],
   ])('%s', (_name, ops, expected) => {
     expect(dropBrokenMention(ops)).toEqual(expected)
@@ -65,7 +73,14 @@ describe('keeping mentions whole', () => {
 
 describe('mentioned ids', () => {
   it('reads every link as a whole number, in order; duplicates go in uniqueIds', () => {
-    const ops = [link('7', 'Bob'), { insert: ' ' }, link('0', 'All'), { insert: ' ' }, link('7', 'Bob'), { insert: ' \n' }]
+    const ops = [
+      link('7', 'Bob'),
+      { insert: ' ' },
+      link('0', 'All'),
+      { insert: ' ' },
+      link('7', 'Bob'),
+      { insert: ' \n' },
+    ]
     expect(mentionedIds(ops)).toEqual([7, 0, 7])
     expect(uniqueIds(mentionedIds(ops))).toEqual([7, 0])
     expect(mentionedIds([{ insert: 'x', attributes: { link: 'https://a.example' } }])).toEqual([])

@@ -38,8 +38,21 @@ describe('files from the file picker', () => {
   ])('%s is sent as %s', (ext, type) => expect(documentType(ext)).toBe(type))
 
   it('a file is sent with its name, size and a file:// content, and no extends', () => {
-    const m = documentMessage({ file: new Blob([]) as File, fileExtension: 'mp4', filePath: '/d/a.mp4', FileName: 'a.mp4', fileSize: 9 })
-    expect(m).toMatchObject({ type: 'video', content: 'file:///d/a.mp4', fileName: 'a.mp4', fileSize: 9, extends: null, status: 'going' })
+    const m = documentMessage({
+      file: new Blob([]) as File,
+      fileExtension: 'mp4',
+      filePath: '/d/a.mp4',
+      FileName: 'a.mp4',
+      fileSize: 9,
+    })
+    expect(m).toMatchObject({
+      type: 'video',
+      content: 'file:///d/a.mp4',
+      fileName: 'a.mp4',
+      fileSize: 9,
+      extends: null,
+      status: 'going',
+    })
   })
 })
 
@@ -131,8 +144,16 @@ describe('pasted content', () => {
   it.each([
     ['plain text stays', [{ insert: 'hi' }], [{ insert: 'hi' }]],
     ['styles and bold go', [{ insert: 'x', attributes: { color: 'red', bold: true } }], [{ insert: 'x' }]],
-    ['a link cannot pass for a mention', [{ insert: '@boss', attributes: { link: '1', pointerEvents: 'none' } }], [{ insert: '@boss' }]],
-    ['a built-in emoji stays', [{ insert: { emoji: base + '1f600.png' } }], [{ insert: { emoji: base + '1f600.png' } }]],
+    [
+      'a link cannot pass for a mention',
+      [{ insert: '@boss', attributes: { link: '1', pointerEvents: 'none' } }],
+      [{ insert: '@boss' }],
+    ],
+    [
+      'a built-in emoji stays',
+      [{ insert: { emoji: base + '1f600.png' } }],
+      [{ insert: { emoji: base + '1f600.png' } }],
+    ],
     ['a remote picture goes', [{ insert: { emoji: 'https://elsewhere.example/x.png' } }], []],
     ['a picture outside the emoji folder goes', [{ insert: { emoji: base + '../../x.png' } }], []],
     ['other embeds go', [{ insert: { image: base + '1f600.png' } }, { insert: { video: 'v' } }], []],

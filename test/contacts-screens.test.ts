@@ -85,7 +85,11 @@ async function click(sel: string) {
 
 function config(runMode: number, chat: Record<string, number> = {}) {
   const login = useLoginStore()
-  login.globalConfig = { ...login.globalConfig, sysInfo: { ...login.globalConfig.sysInfo, runMode, ipregion: 1 }, chatInfo: { ...login.globalConfig.chatInfo, webrtc: 1, simpleChat: 1, ...chat } } as any
+  login.globalConfig = {
+    ...login.globalConfig,
+    sysInfo: { ...login.globalConfig.sysInfo, runMode, ipregion: 1 },
+    chatInfo: { ...login.globalConfig.chatInfo, webrtc: 1, simpleChat: 1, ...chat },
+  } as any
 }
 
 beforeEach(() => {
@@ -137,7 +141,11 @@ describe('friend requests', () => {
     await click('.apply-row__option')
     expect(api.friendApi.acceptApply).toHaveBeenCalledWith({ friend_id: 7, status })
     expect(store.sysUnread).toBe(2)
-    expect(ui.showModal.mock.calls[0][0]).toMatchObject({ cancelText: '拒绝', cancelColor: '#e54d42', confirmText: '接受' })
+    expect(ui.showModal.mock.calls[0][0]).toMatchObject({
+      cancelText: '拒绝',
+      cancelColor: '#e54d42',
+      confirmText: '接受',
+    })
   })
 
   it('a refused answer leaves the badge', async () => {
@@ -174,7 +182,10 @@ describe('searches', () => {
     const input = q('.im-search__field') as HTMLInputElement
     input.value = ' 123456 '
     input.dispatchEvent(new Event('input'))
-    api.msgApi.searchGroup.mockResolvedValueOnce({ code: 0, data: { id: 100000001, displayName: 'G', groupNo: '123456', groupUserCount: 3, ownerName: 'O' } })
+    api.msgApi.searchGroup.mockResolvedValueOnce({
+      code: 0,
+      data: { id: 100000001, displayName: 'G', groupNo: '123456', groupUserCount: 3, ownerName: 'O' },
+    })
     await click('.im-search__button')
     expect(api.msgApi.searchGroup).toHaveBeenCalledWith({ group_no: '123456' })
     expect(input.value).toBe('123456')
@@ -197,7 +208,8 @@ describe('contact detail', () => {
     contactInfo: { id: 20, displayName: 'Ann', avatar: '', is_group: 0 },
     ...patch,
   })
-  const buttons = () => qa('.contact-detail__buttons button').map((b) => b.className.match(/contact-detail__(\w+)/)?.[1])
+  const buttons = () =>
+    qa('.contact-detail__buttons button').map((b) => b.className.match(/contact-detail__(\w+)/)?.[1])
 
   it.each([
     [2, user(), ['send', 'share', 'dial', 'call', 'delete']],
@@ -218,7 +230,9 @@ describe('contact detail', () => {
     await open(DetailPage, { id: '20' })
     ;(wrapper!.vm as any).$.setupState.startCall(1)
     const url = router.navigateTo.mock.calls[0][0]
-    expect(url).toMatch(/^pages\/message\/chat\?id=20&autoCall=1&msg_id=[^&]+&type=1&status=1&name=A%20n&avatar=http%3A%2F%2Fx%2Fa%20b\.png$/)
+    expect(url).toMatch(
+      /^pages\/message\/chat\?id=20&autoCall=1&msg_id=[^&]+&type=1&status=1&name=A%20n&avatar=http%3A%2F%2Fx%2Fa%20b\.png$/,
+    )
     useMessageStore().webrtcLock = 30
     router.navigateTo.mockClear()
     ;(wrapper!.vm as any).$.setupState.startCall(0)
@@ -230,7 +244,15 @@ describe('contact detail', () => {
     const now = Math.floor(Date.now() / 1000)
     api.msgApi.getUserInfo.mockResolvedValue({
       code: 0,
-      data: user({ groupInfo: { id: 100000001, name: 'G', owner_id: 1, manageRole: 2, userInfo: { role: 3, no_speak_time: now - 60 } } }),
+      data: user({
+        groupInfo: {
+          id: 100000001,
+          name: 'G',
+          owner_id: 1,
+          manageRole: 2,
+          userInfo: { role: 3, no_speak_time: now - 60 },
+        },
+      }),
     })
     await open(DetailPage, { id: '20', group_id: '100000001' })
     expect(qa('.contact-detail__group')).toHaveLength(1)
@@ -247,7 +269,9 @@ describe('contact detail', () => {
   it('the group section is hidden when the shown user owns the group', async () => {
     api.msgApi.getUserInfo.mockResolvedValue({
       code: 0,
-      data: user({ groupInfo: { id: 1, name: 'G', owner_id: 20, manageRole: 2, userInfo: { role: 1, no_speak_time: 0 } } }),
+      data: user({
+        groupInfo: { id: 1, name: 'G', owner_id: 20, manageRole: 2, userInfo: { role: 1, no_speak_time: 0 } },
+      }),
     })
     await open(DetailPage, { id: '20', group_id: '1' })
     expect(qa('.contact-detail__group')).toHaveLength(0)
@@ -264,7 +288,9 @@ describe('chat settings', () => {
     }))
 
   function group(setting: Record<string, unknown>, role = 3) {
-    useMessageStore().initContacts([{ id: GID, displayName: 'G', avatar: '', is_group: 1, role, is_notice: 1, is_top: 0, setting }])
+    useMessageStore().initContacts([
+      { id: GID, displayName: 'G', avatar: '', is_group: 1, role, is_notice: 1, is_top: 0, setting },
+    ])
   }
 
   it.each([
@@ -359,9 +385,14 @@ describe('members screen', () => {
 
   it('a manager sees requests and the more sign on manager and member rows, his own included', async () => {
     api.msgApi.groupUserList.mockResolvedValue({ code: 0, data: list(2) })
-    api.msgApi.groupApplyList.mockResolvedValue({ code: 0, data: [{ id: 1, user_id: 50, userInfo: { displayName: '<b>x</b>', avatar: '' } }] })
+    api.msgApi.groupApplyList.mockResolvedValue({
+      code: 0,
+      data: [{ id: 1, user_id: 50, userInfo: { displayName: '<b>x</b>', avatar: '' } }],
+    })
     await open(MembersPage, { group_id: '5' })
-    expect(qa('.member-row[data-id] .member-row__more').map((e) => e.closest('.member-row')!.getAttribute('data-id'))).toEqual([String(ME), '30', '40'])
+    expect(
+      qa('.member-row[data-id] .member-row__more').map((e) => e.closest('.member-row')!.getAttribute('data-id')),
+    ).toEqual([String(ME), '30', '40'])
     expect(q('.group-users__apply bdi')!.textContent).toBe('<b>x</b>')
     expect(q('.group-users__apply b')).toBeNull()
   })
@@ -381,7 +412,10 @@ describe('members screen', () => {
 
 describe('group preview', () => {
   it('refuses to join a group closed to requests, without a call', async () => {
-    api.msgApi.groupPreview.mockResolvedValue({ code: 0, data: { id: 7, name: 'G', joinStatus: 0, setting: { invite: '0' }, inviteUid: '' } })
+    api.msgApi.groupPreview.mockResolvedValue({
+      code: 0,
+      data: { id: 7, name: 'G', joinStatus: 0, setting: { invite: '0' }, inviteUid: '' },
+    })
     await open(PreviewPage, { group_id: '7' })
     await click('.group-preview__join')
     expect(api.msgApi.joinGroup).not.toHaveBeenCalled()
@@ -389,7 +423,10 @@ describe('group preview', () => {
   })
 
   it('applies without an inviter and waits; joins with one and opens the chat', async () => {
-    api.msgApi.groupPreview.mockResolvedValue({ code: 0, data: { id: 7, name: 'G', joinStatus: 0, setting: { invite: 1 }, inviteUid: '' } })
+    api.msgApi.groupPreview.mockResolvedValue({
+      code: 0,
+      data: { id: 7, name: 'G', joinStatus: 0, setting: { invite: 1 }, inviteUid: '' },
+    })
     api.msgApi.joinGroup.mockResolvedValue({ code: 0, msg: 'applied', data: { joinStatus: 2 } })
     await open(PreviewPage, { group_id: '7' })
     await click('.group-preview__join')
@@ -397,8 +434,14 @@ describe('group preview', () => {
     expect((q('.group-preview__wait') as HTMLButtonElement).disabled).toBe(true)
     wrapper!.unmount()
     document.body.innerHTML = ''
-    api.msgApi.groupPreview.mockResolvedValue({ code: 0, data: { id: 8, name: 'H', joinStatus: 0, setting: { invite: 1 }, inviteUid: 3 } })
-    api.msgApi.joinGroup.mockResolvedValue({ code: 0, data: { id: 8, displayName: 'H', avatar: '', is_group: 1, role: 3 } })
+    api.msgApi.groupPreview.mockResolvedValue({
+      code: 0,
+      data: { id: 8, name: 'H', joinStatus: 0, setting: { invite: 1 }, inviteUid: 3 },
+    })
+    api.msgApi.joinGroup.mockResolvedValue({
+      code: 0,
+      data: { id: 8, displayName: 'H', avatar: '', is_group: 1, role: 3 },
+    })
     await open(PreviewPage, { group_id: '8' })
     await click('.group-preview__join')
     expect(api.msgApi.joinGroup).toHaveBeenLastCalledWith({ group_id: 8, inviteUid: 3 })

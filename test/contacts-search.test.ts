@@ -2,7 +2,15 @@
 // order), the group list's letters, sections and role tabs, and the number checks.
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '@/common/protocol'
-import { filterGroups, groupLetter, groupSections, isGroupNo, isMobileNumber, matchEntries, searchContacts } from '@/composables/contactSearch'
+import {
+  filterGroups,
+  groupLetter,
+  groupSections,
+  isGroupNo,
+  isMobileNumber,
+  matchEntries,
+  searchContacts,
+} from '@/composables/contactSearch'
 
 const c = (id: number, displayName: string, extra: Partial<Contact> = {}): Contact =>
   ({ id, displayName, avatar: '', is_group: 0, ...extra }) as Contact
@@ -41,7 +49,12 @@ describe('search', () => {
   })
 
   it('takes each entry once even when several fields match, and survives broken entries', () => {
-    const list = [c(9, 'ann', { name_py: 'ann', account: 'ann' }), null as any, 'x' as any, c(10, 'x', { name_py: 7 as any })]
+    const list = [
+      c(9, 'ann', { name_py: 'ann', account: 'ann' }),
+      null as any,
+      'x' as any,
+      c(10, 'x', { name_py: 7 as any }),
+    ]
     expect(matchEntries(list, 'ann').map((e) => e.id)).toEqual([9])
     expect(matchEntries(list, '7').map((e) => e.id)).toEqual([10])
     expect(searchContacts(null as any, undefined as any, 'a')).toEqual({ persons: [], groups: [] })

@@ -93,7 +93,11 @@ describe('sections', () => {
 
 describe('view', () => {
   it('shows the rows in order with the count and the bottom block', async () => {
-    const w = await mountView([person(1, 'B', { displayName: 'Bob' }), person(2, 'A', { displayName: 'Ann' }), { id: 'sys', displayName: 'Own name', avatar: 'sys.png', is_group: 2 }])
+    const w = await mountView([
+      person(1, 'B', { displayName: 'Bob' }),
+      person(2, 'A', { displayName: 'Ann' }),
+      { id: 'sys', displayName: 'Own name', avatar: 'sys.png', is_group: 2 },
+    ])
     expect(api.msgApi.getFriendList).toHaveBeenCalledTimes(1)
     expect(w.find('.contacts-view__apply').text()).toContain('新邀请')
     expect(w.find('.contacts-view__groups').text()).toContain('群聊')
@@ -209,7 +213,8 @@ describe('index bar', () => {
   it('shows the bubble while touched and selects only when the finger is lifted', async () => {
     const w = mount(IndexBar, { props: { letters: ['A', 'B', 'C'], top: 50 }, attachTo: document.body })
     const list = w.find('.index-bar__list').element as HTMLElement
-    list.getBoundingClientRect = () => ({ top: 200, bottom: 260, left: 0, right: 24, width: 24, height: 60, x: 0, y: 200, toJSON() {} }) as DOMRect
+    list.getBoundingClientRect = () =>
+      ({ top: 200, bottom: 260, left: 0, right: 24, width: 24, height: 60, x: 0, y: 200, toJSON() {} }) as DOMRect
     const first = w.findAll('.index-bar__item')[0].element
     touch(first, 'touchstart', 205)
     await nextTick()

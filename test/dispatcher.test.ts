@@ -17,7 +17,13 @@ const api = vi.hoisted(() => ({
     getGroupList: vi.fn(async () => ({ code: 0, data: [] })),
   },
 }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const ui = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  hideToast: vi.fn(),
+  showModal: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 const router = vi.hoisted(() => ({
   pages: [] as Array<{ id: number; route: string; query: Record<string, string> }>,
   navigateTo: vi.fn(async (_url: string) => true),
@@ -329,7 +335,12 @@ describe('conversation events', () => {
     ['setNotice', { group_id: 10, notice: 'new notice' }, 10, { notice: 'new notice' }],
     ['groupSetting', { group_id: 10, setting: { nospeak: '1' } }, 10, { setting: { nospeak: '1' } }],
     ['isOnline', { id: 2, is_online: 1 }, 2, { is_online: 1 }],
-    ['undoMessage', { toContactId: 2, content: 'Bob withdrew a message', is_last: true }, 2, { lastContent: 'Bob withdrew a message' }],
+    [
+      'undoMessage',
+      { toContactId: 2, content: 'Bob withdrew a message', is_last: true },
+      2,
+      { lastContent: 'Bob withdrew a message' },
+    ],
   ])('%s updates the entry', async (type, data, id, expected) => {
     useMessageStore().updateContacts({ id: 2, unread: 4 })
     await feed({ type, data })
@@ -341,7 +352,10 @@ describe('conversation events', () => {
   it('undoMessage of a last picture shows the recall notice, not the picture summary', async () => {
     useMessageStore().updateContacts({ id: 2, type: 'image', lastContent: 'pic.png' })
     expect(stored(2)?.lastContent).toBe('[图片]')
-    await feed({ type: 'undoMessage', data: { toContactId: 2, type: 'event', content: 'Bob withdrew a message', is_last: 1 } })
+    await feed({
+      type: 'undoMessage',
+      data: { toContactId: 2, type: 'event', content: 'Bob withdrew a message', is_last: 1 },
+    })
     expect(stored(2)).toMatchObject({ type: 'event', lastContent: 'Bob withdrew a message' })
   })
 
@@ -426,7 +440,11 @@ describe('chat messages', () => {
 
   it('a message for an unknown conversation with contactInfo adds that conversation', async () => {
     const info = contact({ id: 7, displayName: 'Frank (remark)', avatar: 'frank.png', unread: 2, lastSendTime: 1 })
-    const m = message({ fromUser: { ...BOB, id: 7, user_id: 7, displayName: 'Frank' }, toContactId: 7, contactInfo: info })
+    const m = message({
+      fromUser: { ...BOB, id: 7, user_id: 7, displayName: 'Frank' },
+      toContactId: 7,
+      contactInfo: info,
+    })
     await feed({ type: 'simple', data: m })
     expect(stored(7)).toMatchObject({ displayName: 'Frank (remark)', lastContent: m.content, unread: 3, is_notice: 1 })
     expect(allStored()[0].id).toBe(7)
@@ -510,10 +528,32 @@ describe('bad input', () => {
       { type: 42 },
       { data: { id: 2 } },
       ...[
-        'isOnline', 'offline', 'updateConfig', 'simple', 'group', 'setChatTop', 'syncUnread', 'setIsNotice',
-        'addGroup', 'setManager', 'addGroupUser', 'removeUser', 'undoMessage', 'editGroupName', 'removeGroup',
-        'setNotice', 'groupSetting', 'appendContact', 'webrtc', 'isRead', 'readAll', 'delMessage',
-        'updateMessage', 'setNoSpeak', 'atMsgList', 'clearMessage',
+        'isOnline',
+        'offline',
+        'updateConfig',
+        'simple',
+        'group',
+        'setChatTop',
+        'syncUnread',
+        'setIsNotice',
+        'addGroup',
+        'setManager',
+        'addGroupUser',
+        'removeUser',
+        'undoMessage',
+        'editGroupName',
+        'removeGroup',
+        'setNotice',
+        'groupSetting',
+        'appendContact',
+        'webrtc',
+        'isRead',
+        'readAll',
+        'delMessage',
+        'updateMessage',
+        'setNoSpeak',
+        'atMsgList',
+        'clearMessage',
       ].flatMap((type) => [
         { type },
         { type, data: null },
@@ -556,7 +596,7 @@ describe('call signals', () => {
       extends: { event, type: 1, status: 3, code: 901, ...fields },
     })
 
-  it('an incoming call opens the caller\'s chat screen with autoCall and takes the lock', async () => {
+  it("an incoming call opens the caller's chat screen with autoCall and takes the lock", async () => {
     const m = signal('calling', {}, { ...BOB, realname: 'Bob B', avatar: 'http://x/b c.png' })
     await feed({ type: 'webrtc', data: m })
     expect(useMessageStore().webrtcLock).toBe(2)
@@ -564,7 +604,12 @@ describe('call signals', () => {
       `/pages/message/chat?id=2&autoCall=1&msg_id=${m.id}&type=1&status=3&name=Bob%20B&avatar=${encodeURIComponent('http://x/b c.png')}`,
     )
     // The call enters the conversation like any message.
-    expect(stored(2)).toMatchObject({ lastContent: '[音视频通话]', type: 'webrtc', unread: 1, lastSendTime: m.sendTime })
+    expect(stored(2)).toMatchObject({
+      lastContent: '[音视频通话]',
+      type: 'webrtc',
+      unread: 1,
+      lastSendTime: m.sendTime,
+    })
   })
 
   it('an incoming call from the contact whose chat is on top is raised to that screen', async () => {

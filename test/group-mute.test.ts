@@ -42,11 +42,26 @@ describe('durations and requests', () => {
   })
 
   it.each([
-    [{ noSpeakTimer: 9, noSpeakDay: 2 }, { noSpeakTimer: 0, noSpeakDay: 2 }],
-    [{ noSpeakTimer: 0, noSpeakDay: 0 }, { noSpeakTimer: 0, noSpeakDay: 1 }],
-    [{ noSpeakTimer: 0, noSpeakDay: 400 }, { noSpeakTimer: 0, noSpeakDay: 365 }],
-    [{ noSpeakTimer: 0, noSpeakDay: NaN }, { noSpeakTimer: 0, noSpeakDay: 1 }],
-    [{ noSpeakTimer: 0, noSpeakDay: 2.6 }, { noSpeakTimer: 0, noSpeakDay: 3 }],
+    [
+      { noSpeakTimer: 9, noSpeakDay: 2 },
+      { noSpeakTimer: 0, noSpeakDay: 2 },
+    ],
+    [
+      { noSpeakTimer: 0, noSpeakDay: 0 },
+      { noSpeakTimer: 0, noSpeakDay: 1 },
+    ],
+    [
+      { noSpeakTimer: 0, noSpeakDay: 400 },
+      { noSpeakTimer: 0, noSpeakDay: 365 },
+    ],
+    [
+      { noSpeakTimer: 0, noSpeakDay: NaN },
+      { noSpeakTimer: 0, noSpeakDay: 1 },
+    ],
+    [
+      { noSpeakTimer: 0, noSpeakDay: 2.6 },
+      { noSpeakTimer: 0, noSpeakDay: 3 },
+    ],
   ])('keeps the days within 1 to 365 and unknown presets out: %o', (choice, want) => {
     expect(muteRequest(choice)).toEqual(want)
   })

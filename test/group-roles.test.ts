@@ -57,20 +57,52 @@ describe('contact detail group section', () => {
 describe('settings grid', () => {
   it.each([
     // 25 members: owner 18 + add + remove; a member with invites 19 + add; without 20.
-    [{ single: false, myRole: 1, invite: '1', loaded: 25 }, { shown: 18, add: true, remove: true }],
-    [{ single: false, myRole: 2, invite: '0', loaded: 25 }, { shown: 18, add: true, remove: true }],
-    [{ single: false, myRole: 3, invite: '1', loaded: 25 }, { shown: 19, add: true, remove: false }],
-    [{ single: false, myRole: 3, invite: 1, loaded: 25 }, { shown: 19, add: true, remove: false }],
-    [{ single: false, myRole: 3, invite: '0', loaded: 25 }, { shown: 20, add: false, remove: false }],
-    [{ single: false, myRole: 3, invite: 0, loaded: 5 }, { shown: 5, add: false, remove: false }],
-    [{ single: false, myRole: 1, invite: '0', loaded: 18 }, { shown: 18, add: true, remove: true }],
-    [{ single: true, myRole: 3, invite: '0', loaded: 1 }, { shown: 1, add: true, remove: false }],
+    [
+      { single: false, myRole: 1, invite: '1', loaded: 25 },
+      { shown: 18, add: true, remove: true },
+    ],
+    [
+      { single: false, myRole: 2, invite: '0', loaded: 25 },
+      { shown: 18, add: true, remove: true },
+    ],
+    [
+      { single: false, myRole: 3, invite: '1', loaded: 25 },
+      { shown: 19, add: true, remove: false },
+    ],
+    [
+      { single: false, myRole: 3, invite: 1, loaded: 25 },
+      { shown: 19, add: true, remove: false },
+    ],
+    [
+      { single: false, myRole: 3, invite: '0', loaded: 25 },
+      { shown: 20, add: false, remove: false },
+    ],
+    [
+      { single: false, myRole: 3, invite: 0, loaded: 5 },
+      { shown: 5, add: false, remove: false },
+    ],
+    [
+      { single: false, myRole: 1, invite: '0', loaded: 18 },
+      { shown: 18, add: true, remove: true },
+    ],
+    [
+      { single: true, myRole: 3, invite: '0', loaded: 1 },
+      { shown: 1, add: true, remove: false },
+    ],
   ])('%o', (input, want) => {
     expect(gridTiles(input)).toEqual(want)
   })
 
   it('reads switches given as numbers or texts', () => {
-    expect([isOn(1), isOn('1'), isOn('0'), isOn(0), isOn(''), isOn(undefined), isOn(' 1')]).toEqual([true, true, false, false, false, false, true])
+    expect([isOn(1), isOn('1'), isOn('0'), isOn(0), isOn(''), isOn(undefined), isOn(' 1')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ])
   })
 })
 

@@ -27,7 +27,11 @@ function list(count: number) {
       return () =>
         h('div', { ref: scroller, class: 'host', style: 'height: 700px; overflow: auto' }, [
           // The list is generic over its rows: here plain records.
-          h(VirtualList as unknown as Component, { items, rowHeight: ROW, scroller: scroller.value, buffer: 8 }, { default: ({ item }: { item: { id: number } }) => h('i', { class: 'row', 'data-id': item.id }) }),
+          h(
+            VirtualList as unknown as Component,
+            { items, rowHeight: ROW, scroller: scroller.value, buffer: 8 },
+            { default: ({ item }: { item: { id: number } }) => h('i', { class: 'row', 'data-id': item.id }) },
+          ),
         ])
     },
   })

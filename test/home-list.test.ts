@@ -72,7 +72,14 @@ async function mountList(list: Contact[]) {
 const rowEl = (w: VueWrapper<any>, id: number) => w.find(`.chat-row[data-id="${id}"]`)
 
 function pointer(el: Element, type: string, x: number, y = 100) {
-  const ev = new (window as any).PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch' })
+  const ev = new (window as any).PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    clientX: x,
+    clientY: y,
+    pointerId: 1,
+    pointerType: 'touch',
+  })
   el.dispatchEvent(ev)
 }
 
@@ -234,7 +241,11 @@ describe('buttons', () => {
 
 describe('filters and jumps', () => {
   it('the unread filter keeps muted conversations with unread messages', async () => {
-    const { w } = await mountList([contact(1), contact(2, { unread: 2, is_notice: 0 }), contact(3, { is_at: 1, unread: 1 })])
+    const { w } = await mountList([
+      contact(1),
+      contact(2, { unread: 2, is_notice: 0 }),
+      contact(3, { is_at: 1, unread: 1 }),
+    ])
     w.vm.changeChat(1)
     await nextTick()
     expect(w.findAll('.chat-row').map((r) => r.attributes('data-id'))).toEqual(['2', '3'])

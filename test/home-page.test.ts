@@ -249,7 +249,12 @@ describe('conversation list loading', () => {
 
 describe('add menu', () => {
   const items = (w: VueWrapper<any>) =>
-    w.findAll('.add-menu__item').map((i) => i.classes().find((c) => c.startsWith('add-menu__item--'))?.slice('add-menu__item--'.length))
+    w.findAll('.add-menu__item').map((i) =>
+      i
+        .classes()
+        .find((c) => c.startsWith('add-menu__item--'))
+        ?.slice('add-menu__item--'.length),
+    )
   const menuShown = (w: VueWrapper<any>) => w.find('.van-popover').exists() && w.find('.van-popover').isVisible()
 
   it.each([
@@ -318,7 +323,11 @@ describe('filter tabs', () => {
   })
 
   it('filters the list from the navigation bar', async () => {
-    api.msgApi.getChatList.mockResolvedValueOnce({ code: 0, data: [contact(1), contact(2, { unread: 2, is_notice: 0 })], count: 0 })
+    api.msgApi.getChatList.mockResolvedValueOnce({
+      code: 0,
+      data: [contact(1), contact(2, { unread: 2, is_notice: 0 })],
+      count: 0,
+    })
     const w = await mountHome()
     await w.findAll('.im-tab__item')[1].trigger('click')
     expect(w.findAll('.chat-row').map((r) => r.attributes('data-id'))).toEqual(['2'])

@@ -148,7 +148,11 @@ describe('rich text of the row', () => {
       ['收藏', 2, 'favors'],
     ])
     expect(table[0].children).toHaveLength(69)
-    expect(table[0].children[18]).toMatchObject({ name: '1263a', title: 'emoji', src: 'http://h/static/img/emoji/twitter/263a.png' })
+    expect(table[0].children[18]).toMatchObject({
+      name: '1263a',
+      title: 'emoji',
+      src: 'http://h/static/img/emoji/twitter/263a.png',
+    })
     expect(createEmojiMap('http://h').size).toBe(67)
     expect(replaceEmoji('[!1F600]', createEmojiMap('http://h'))).toContain('1f600.png')
   })

@@ -37,7 +37,11 @@ describe('icon font', () => {
 
   it.each([
     ['whole names', ['x("arrow-left"),y=\'search\''], ['arrow-left', 'search']],
-    ['a prefix the code completes', ['`arrow-${dir}`'], ['arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up']],
+    [
+      'a prefix the code completes',
+      ['`arrow-${dir}`'],
+      ['arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up'],
+    ],
     ['names only as parts of other words', ['"searching", "xsuccess", arrow-left'], []],
   ])('keeps the icons named by %s', (_label, code, expected) => {
     expect([...usedIconNames(code, iconRules(css).keys())].sort()).toEqual(expected)
@@ -58,7 +62,13 @@ describe('icon font', () => {
     const loca = t.get('loca')!
     for (const g of cmap.values()) expect(loca.readUInt32BE((g + 1) * 4)).toBeGreaterThan(loca.readUInt32BE(g * 4))
     let sum = 0
-    for (let i = 0; i < font.length; i += 4) sum = (sum + (font.length - i >= 4 ? font.readUInt32BE(i) : Buffer.concat([font.subarray(i), Buffer.alloc(4)]).readUInt32BE(0))) >>> 0
+    for (let i = 0; i < font.length; i += 4)
+      sum =
+        (sum +
+          (font.length - i >= 4
+            ? font.readUInt32BE(i)
+            : Buffer.concat([font.subarray(i), Buffer.alloc(4)]).readUInt32BE(0))) >>>
+        0
     expect(sum).toBe(0xb1b0afba)
     // Rules of the other icons are gone; the kept ones stay.
     expect(iconRules(cut.css).size).toBe(3)

@@ -5,9 +5,25 @@ import { toggleId, EMOJI_SIZE_LIMIT } from '@/components/message/stickers'
 import type { Message } from '@/common/protocol'
 
 const NOW = 1_800_000_000_000
-const ctx = (over: Partial<MenuContext> = {}): MenuContext => ({ me: 1, role: 0, redoTime: 120, dbDelMsg: true, now: NOW, ...over })
+const ctx = (over: Partial<MenuContext> = {}): MenuContext => ({
+  me: 1,
+  role: 0,
+  redoTime: 120,
+  dbDelMsg: true,
+  now: NOW,
+  ...over,
+})
 const msg = (type: string, from: number, agoSeconds = 1): Message =>
-  ({ id: 'x', type, content: 'c', sendTime: NOW - agoSeconds * 1000, is_group: 0, from_user: from, fromUser: { id: from }, toContactId: 2 }) as Message
+  ({
+    id: 'x',
+    type,
+    content: 'c',
+    sendTime: NOW - agoSeconds * 1000,
+    is_group: 0,
+    from_user: from,
+    fromUser: { id: from },
+    toContactId: 2,
+  }) as Message
 const actions = (m: Message, c = ctx()) => menuItems(m, c).map((i) => i.action)
 
 describe('menu items', () => {
@@ -47,8 +63,15 @@ describe('menu items', () => {
 
 describe('menu placement', () => {
   const box = { left: 100, top: 300, width: 120, bottom: 340 }
-  it('stands above the box, centred for others and shifted for one\'s own', () => {
-    expect(menuPlacement(box, 3, false)).toEqual({ left: 160 - 93, top: 230, width: 186, tailLeft: 150, tailTop: 275, below: false })
+  it("stands above the box, centred for others and shifted for one's own", () => {
+    expect(menuPlacement(box, 3, false)).toEqual({
+      left: 160 - 93,
+      top: 230,
+      width: 186,
+      tailLeft: 150,
+      tailTop: 275,
+      below: false,
+    })
     expect(menuPlacement(box, 3, true).left).toBeCloseTo(160 - 186 / 1.3)
   })
   it('goes below a box near the top, and never past the left edge', () => {

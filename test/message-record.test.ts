@@ -45,7 +45,13 @@ describe('a new outgoing message', () => {
 
   it('takes the type fields on top', () => {
     const m = createMessage({ type: 'voice', content: 'blob:x', fileName: 'a.mp3', extends: { duration: 3 } })
-    expect(m).toMatchObject({ type: 'voice', fileName: 'a.mp3', fileSize: 0, extends: { duration: 3 }, status: 'going' })
+    expect(m).toMatchObject({
+      type: 'voice',
+      fileName: 'a.mp3',
+      fileSize: 0,
+      extends: { duration: 3 },
+      status: 'going',
+    })
     expect(createMessage().id).not.toBe(createMessage().id)
   })
 })
@@ -59,7 +65,15 @@ describe('merging a later copy by id', () => {
   })
 
   it.each([
-    ['matches by id, never by msg_id', [{ id: 'a', msg_id: 1 }, { id: 'b', msg_id: 2 }], { id: 'b', is_read: 1 }, 1],
+    [
+      'matches by id, never by msg_id',
+      [
+        { id: 'a', msg_id: 1 },
+        { id: 'b', msg_id: 2 },
+      ],
+      { id: 'b', is_read: 1 },
+      1,
+    ],
     ['no listed id gives null', [{ id: 'a', msg_id: 1 }], { id: 'z', msg_id: 1, is_read: 1 }, -1],
     ['an update without id gives null', [{ id: 'a' }], { msg_id: 1 }, -1],
   ])('%s', (_n, list: any[], update, at) => {
@@ -192,7 +206,9 @@ describe('time separators', () => {
     [-500000, false],
   ])('a gap of %i ms: %s', (gap, due) => {
     expect(isTimeGap(t0, t0 + gap)).toBe(due)
-    expect(separatorBefore({ id: 'm', sendTime: t0 }, { id: 'n', sendTime: t0 + gap })).toEqual(due ? timeSeparator(t0 + gap) : null)
+    expect(separatorBefore({ id: 'm', sendTime: t0 }, { id: 'n', sendTime: t0 + gap })).toEqual(
+      due ? timeSeparator(t0 + gap) : null,
+    )
   })
 
   it('a new row compares with the newest row, even when that is a separator; none into an empty list', () => {

@@ -64,7 +64,9 @@ describe('about screen', () => {
 
 describe('help screen', () => {
   const open = (w: VueWrapper) =>
-    w.findAll('.van-collapse-item').map((i) => i.find('.van-collapse-item__title').classes().includes('van-collapse-item__title--expanded'))
+    w
+      .findAll('.van-collapse-item')
+      .map((i) => i.find('.van-collapse-item__title').classes().includes('van-collapse-item__title--expanded'))
 
   it('shows two questions with the first open, and one open at a time', async () => {
     wrapper = mount(Doc, { attachTo: document.body })

@@ -123,7 +123,9 @@ describe('screen', () => {
     MessageCatalogue.setLocale(locale)
     const w = mountProfile({ sysInfo: { runMode, diyName } })
     expect(input(w, 'realname').exists()).toBe(editable)
-    const row = editable ? input(w, 'realname').element.closest('.van-cell')! : w.find('[data-field="realname"]').element
+    const row = editable
+      ? input(w, 'realname').element.closest('.van-cell')!
+      : w.find('[data-field="realname"]').element
     expect(row.querySelector('.van-cell__title, .van-field__label')!.textContent!.trim()).toBe(label)
     if (!editable) expect(w.find('[data-field="realname"] .van-cell__value').text()).toBe('Bob')
   })
@@ -268,7 +270,9 @@ describe('avatar', () => {
     expect(mocks.calls).toEqual(['showLoading', 'hideLoading', 'login'])
     expect(mocks.showLoading).toHaveBeenCalledWith(expect.objectContaining({ title: '上传中...' }))
     expect(toasts()).toEqual(['上传成功'])
-    expect(mocks.store.login).toHaveBeenCalledWith(expect.objectContaining({ avatar: '/uploads/new.png', motto: 'unsaved motto' }))
+    expect(mocks.store.login).toHaveBeenCalledWith(
+      expect.objectContaining({ avatar: '/uploads/new.png', motto: 'unsaved motto' }),
+    )
     expect(w.find('.avatar-picker__image').attributes('src')).toBe('/uploads/new.png')
     expect(mocks.updateUserInfo).not.toHaveBeenCalled()
   })
@@ -286,7 +290,10 @@ describe('avatar', () => {
   })
 
   it('a refused picture keeps the avatar and says why', async () => {
-    mocks.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '不是图片', data: null }) })
+    mocks.uploadFile.mockResolvedValueOnce({
+      statusCode: 200,
+      data: JSON.stringify({ code: 400, msg: '不是图片', data: null }),
+    })
     const w = mountProfile()
     await pick(w, new File([new Uint8Array([1])], 'x.png', { type: 'image/png' }))
     expect(mocks.store.login).not.toHaveBeenCalled()
@@ -296,7 +303,10 @@ describe('avatar', () => {
   it('cancelling the cropper uploads nothing', async () => {
     const w = mountProfile()
     const el = w.find<HTMLInputElement>('input[type="file"]')
-    Object.defineProperty(el.element, 'files', { value: [new File([new Uint8Array([1])], 'x.png')], configurable: true })
+    Object.defineProperty(el.element, 'files', {
+      value: [new File([new Uint8Array([1])], 'x.png')],
+      configurable: true,
+    })
     await el.trigger('change')
     await flushPromises()
     document.querySelector<HTMLButtonElement>('.avatar-cropper [data-action="cancel"]')!.click()
@@ -316,15 +326,15 @@ describe('logout', () => {
     expect(mocks.store.logout).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    [{ code: 500, msg: 'busy' }],
-    [{ errMsg: 'request:fail' }],
-  ])('on %j the user stays signed in', async (answer) => {
-    mocks.logout.mockResolvedValueOnce(answer)
-    const w = mountProfile()
-    await w.find('[data-action="logout"]').trigger('click')
-    await flushPromises()
-    expect(mocks.logout).toHaveBeenCalledWith({ client_id: '' })
-    expect(mocks.store.logout).not.toHaveBeenCalled()
-  })
+  it.each([[{ code: 500, msg: 'busy' }], [{ errMsg: 'request:fail' }]])(
+    'on %j the user stays signed in',
+    async (answer) => {
+      mocks.logout.mockResolvedValueOnce(answer)
+      const w = mountProfile()
+      await w.find('[data-action="logout"]').trigger('click')
+      await flushPromises()
+      expect(mocks.logout).toHaveBeenCalledWith({ client_id: '' })
+      expect(mocks.store.logout).not.toHaveBeenCalled()
+    },
+  )
 })

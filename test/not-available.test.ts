@@ -39,10 +39,13 @@ describe('not available yet', () => {
     expect(wrapper.find('.im-na__text').text()).toBe('This page is not available yet')
   })
 
-  it.each(['src/platform/NotAvailable.vue', 'src/components/home/mine-tab.vue'])('%s writes no text of its own', (file) => {
-    const source = readFileSync(file, 'utf8')
-    const script = source.slice(0, source.indexOf('</script>'))
-    expect(source).toContain("t('page.notAvailable')")
-    expect(script).not.toMatch(/暂未开放|not available yet/)
-  })
+  it.each(['src/platform/NotAvailable.vue', 'src/components/home/mine-tab.vue'])(
+    '%s writes no text of its own',
+    (file) => {
+      const source = readFileSync(file, 'utf8')
+      const script = source.slice(0, source.indexOf('</script>'))
+      expect(source).toContain("t('page.notAvailable')")
+      expect(script).not.toMatch(/暂未开放|not available yet/)
+    },
+  )
 })

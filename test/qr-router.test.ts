@@ -51,7 +51,7 @@ describe('scanned links', () => {
 })
 
 describe('routing a scanned text', () => {
-  it('posts the token to the link\'s path on this server and opens the screen the answer names', async () => {
+  it("posts the token to the link's path on this server and opens the screen the answer names", async () => {
     const d = deps({ code: 0, data: { action: 'userInfo', id: 42 } })
     await routeScanResult('https://im.example.org/qr/u/0123abcd', d)
     expect(d.post).toHaveBeenCalledWith('/qr/u/0123abcd', { realToken: '0123abcd' })

@@ -15,7 +15,11 @@ const mocks = vi.hoisted(() => ({
   setClipboardData: vi.fn(async () => true),
 }))
 vi.mock('@/common/api', () => ({
-  msgApi: { getMessageList: mocks.getMessageList, getMessageContext: mocks.getMessageContext, getMessageInfo: mocks.getMessageInfo },
+  msgApi: {
+    getMessageList: mocks.getMessageList,
+    getMessageContext: mocks.getMessageContext,
+    getMessageInfo: mocks.getMessageInfo,
+  },
 }))
 vi.mock('@/platform/router', () => ({
   reLaunch: mocks.reLaunch,
@@ -56,12 +60,25 @@ const contact = (patch: Record<string, unknown> = {}) => ({
 
 let n = 0
 const msg = (patch: Record<string, unknown> = {}): Message =>
-  ({ id: 'r' + ++n, msg_id: n, type: 'text', content: 'row ' + n, sendTime: Date.now(), is_group: 0, fromUser: { id: 2, user_id: 2, realname: 'Bea', avatar: '' }, toContactId: 2, ...patch }) as Message
+  ({
+    id: 'r' + ++n,
+    msg_id: n,
+    type: 'text',
+    content: 'row ' + n,
+    sendTime: Date.now(),
+    is_group: 0,
+    fromUser: { id: 2, user_id: 2, realname: 'Bea', avatar: '' },
+    toContactId: 2,
+    ...patch,
+  }) as Message
 
 async function open(query: Record<string, string>, contacts = [contact()]) {
   useMessageStore().initContacts(contacts)
   const ctx = createPageContext(query)
-  wrapper = mount(RecordPage, { global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+  wrapper = mount(RecordPage, {
+    global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } },
+    attachTo: document.body,
+  })
   firePageShow(ctx)
   await flushPromises()
   return wrapper
@@ -161,7 +178,11 @@ describe('chat history', () => {
   })
 
   it('shows call records without opening anything', async () => {
-    mocks.getMessageList.mockResolvedValue({ code: 0, data: [msg({ type: 'webrtc', content: 'Call', extends: { type: 1 } })], count: 1 })
+    mocks.getMessageList.mockResolvedValue({
+      code: 0,
+      data: [msg({ type: 'webrtc', content: 'Call', extends: { type: 1 } })],
+      count: 1,
+    })
     const w = await open({ id: '2' })
     await w.find('.im-webrtc').trigger('click')
     expect(mocks.showToast).not.toHaveBeenCalled()
@@ -174,7 +195,11 @@ describe('chat history', () => {
     ['member of an open group', { role: 3, setting: { profile: '1' } }, true],
     ['member of a closed group', { role: 3, setting: { profile: '0' } }, false],
   ])('avatars of a group: %s may open any member: %s', async (_name, patch, allowed) => {
-    mocks.getMessageList.mockResolvedValue({ code: 0, data: [msg({ fromUser: { id: 9, user_id: 9, realname: 'Stranger' }, is_group: 1 })], count: 1 })
+    mocks.getMessageList.mockResolvedValue({
+      code: 0,
+      data: [msg({ fromUser: { id: 9, user_id: 9, realname: 'Stranger' }, is_group: 1 })],
+      count: 1,
+    })
     const w = await open({ id: '100000001' }, [contact({ id: 100000001, is_group: 1, ...patch })])
     expect(lastQuery()).toMatchObject({ toContactId: 100000001, is_group: 1 })
     await w.find('.im-touch').trigger('click')

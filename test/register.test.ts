@@ -49,7 +49,10 @@ function config(sysInfo: Record<string, unknown> = {}) {
 const USER = { user_id: 9, account: 'erin1', realname: 'Erin' }
 let wrapper: VueWrapper | null = null
 
-async function mountPage(page: Component, opts: { sysInfo?: Record<string, unknown>; query?: Record<string, string> } = {}) {
+async function mountPage(
+  page: Component,
+  opts: { sysInfo?: Record<string, unknown>; query?: Record<string, string> } = {},
+) {
   mocks.store = reactive({ globalConfig: config(opts.sysInfo), login: mocks.storeLogin })
   const ctx = createPageContext(opts.query ?? {})
   wrapper = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })

@@ -133,7 +133,9 @@ describe('headers', () => {
     KeyValueStore.set('authToken', 'tok-2')
     KeyValueStore.set('language', { key: 'English', value: 'en' })
     await ApiClient.post('/x', {})
-    expect(seen.map((s) => [s.headers.authorization, s.headers.clientid, s.headers.cid, s.headers['accept-language']])).toEqual([
+    expect(
+      seen.map((s) => [s.headers.authorization, s.headers.clientid, s.headers.cid, s.headers['accept-language']]),
+    ).toEqual([
       ['tok-1', 'c-9', 'push-3', ''],
       ['tok-2', 'c-9', 'push-3', 'en'],
     ])
@@ -144,7 +146,11 @@ describe('answers with a 2xx status', () => {
   it.each<[number, string, boolean]>([
     [0, '', false],
     [0, 'saved', true],
-    ...[400, 401, 402, 403, 404, 405, 500, 502].map((code): [number, string, boolean] => [code, 'refused ' + code, true]),
+    ...[400, 401, 402, 403, 404, 405, 500, 502].map((code): [number, string, boolean] => [
+      code,
+      'refused ' + code,
+      true,
+    ]),
     // Every other refusal says why as well: too many attempts, say.
     [429, '尝试次数过多，请稍后再试', true],
     [2, 'own code', true],

@@ -132,7 +132,9 @@ describe('query', () => {
 
   it('hands the decoded values to onLoad', async () => {
     await start()
-    await navigateTo('pages/message/chat?id=7&name=%E7%BE%A4%20A&src=' + encodeURIComponent('https://x.example/?a=1&b=2'))
+    await navigateTo(
+      'pages/message/chat?id=7&name=%E7%BE%A4%20A&src=' + encodeURIComponent('https://x.example/?a=1&b=2'),
+    )
     await flushPromises()
     expect(loads.chat).toEqual({ id: '7', name: '群 A', src: 'https://x.example/?a=1&b=2' })
   })
@@ -273,7 +275,9 @@ describe('back', () => {
   it('a page named in the hash at start opens over the home page, without its query', async () => {
     window.history.replaceState(null, '', '/#/pages/message/chat?id=9&autoCall=1')
     setPageLoaders(
-      Object.fromEntries(Object.entries(PAGES).map(([path, name]) => [path, async () => ({ default: recorder(name) })])),
+      Object.fromEntries(
+        Object.entries(PAGES).map(([path, name]) => [path, async () => ({ default: recorder(name) })]),
+      ),
     )
     setAppVisible(true)
     wrapper = mount(PageStack, { attachTo: document.body })
@@ -327,17 +331,22 @@ describe('web page', () => {
     expect(web.find('.van-nav-bar__title').text()).toBe('浏览器')
   })
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', 'ftp://x.example/', ''])(
-    'refuses %j with the empty state',
-    async (src) => {
-      const web = await openWeb('?src=' + encodeURIComponent(src))
-      expect(web.find('iframe').exists()).toBe(false)
-      expect(web.find('.webview__empty').exists()).toBe(true)
-    },
-  )
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'ftp://x.example/',
+    '',
+  ])('refuses %j with the empty state', async (src) => {
+    const web = await openWeb('?src=' + encodeURIComponent(src))
+    expect(web.find('iframe').exists()).toBe(false)
+    expect(web.find('.webview__empty').exists()).toBe(true)
+  })
 
   it('takes its title from the query', async () => {
-    const web = await openWeb('?title=' + encodeURIComponent('帮助 & 说明') + '&src=' + encodeURIComponent('https://a.example/'))
+    const web = await openWeb(
+      '?title=' + encodeURIComponent('帮助 & 说明') + '&src=' + encodeURIComponent('https://a.example/'),
+    )
     expect(web.find('.van-nav-bar__title').text()).toBe('帮助 & 说明')
     expect(document.title).toBe('帮助 & 说明')
   })

@@ -101,7 +101,8 @@ for (const target of [document, window] as EventTarget[]) {
 }
 
 beforeEach(() => {
-  for (const [target, type, fn, opts] of added.splice(0)) target.removeEventListener(type, fn, opts as EventListenerOptions)
+  for (const [target, type, fn, opts] of added.splice(0))
+    target.removeEventListener(type, fn, opts as EventListenerOptions)
   vi.resetModules()
   vi.clearAllMocks()
   vi.spyOn(console, 'info').mockImplementation(() => {})
@@ -212,7 +213,12 @@ describe('screen metrics', () => {
   ])('%s', async (_name, info, status, bar, nav) => {
     const globals = await import('@/app/globals')
     globals.applySystemInfo(info)
-    expect([globals.StatusBar, globals.CustomBar, globals.navBarHeight, globals.inlineTools]).toEqual([status, bar, nav, 0])
+    expect([globals.StatusBar, globals.CustomBar, globals.navBarHeight, globals.inlineTools]).toEqual([
+      status,
+      bar,
+      nav,
+      0,
+    ])
     expect(globals.appGlobals).toEqual({ StatusBar: status, CustomBar: bar, navBarHeight: nav, inlineTools: 0 })
   })
 })

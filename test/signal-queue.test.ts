@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import { QUEUE_LIMIT, QUEUE_MAX_AGE_MS, queueSignal } from '@/app/webrtcRoute'
 import type { Message } from '@/common/protocol'
 
-const sig = (id: string, n: number) => ({ id, msg_id: n, type: 'webrtc', extends: { event: 'iceCandidate' } }) as unknown as Message
+const sig = (id: string, n: number) =>
+  ({ id, msg_id: n, type: 'webrtc', extends: { event: 'iceCandidate' } }) as unknown as Message
 
 describe('the signal queue', () => {
   it('keeps arrival order and at most the limit, dropping the oldest', () => {

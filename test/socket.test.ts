@@ -26,7 +26,7 @@ let serverSockets: NodeWebSocket[] = []
 let onServerConnection: (ws: NodeWebSocket) => void = () => {}
 
 let mod: SocketModule
-let bus: typeof import('@/common/eventBus')['EventBus']
+let bus: (typeof import('@/common/eventBus'))['EventBus']
 let events: Array<[string, unknown]> = []
 // Per test, so late events of an earlier test's sockets are not counted.
 let counts = { attempts: 0, closes: 0 }
@@ -162,7 +162,8 @@ describe('SocketClient', () => {
 
   it('publishes every frame that is a non-empty JSON value, and drops the rest', async () => {
     onServerConnection = (ws) => {
-      for (const frame of ['not json', 'null', 'false', '0', '""', '{"type":"simple","data":{"id":1}}', '{broken']) ws.send(frame)
+      for (const frame of ['not json', 'null', 'false', '0', '""', '{"type":"simple","data":{"id":1}}', '{broken'])
+        ws.send(frame)
       ws.send(Buffer.from([1, 2, 3]), { binary: true })
       ws.send('{"type":"end"}')
     }
@@ -307,7 +308,11 @@ describe('SocketClient', () => {
     const silent = net.createServer((s) => held.push(s))
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     try {
-      client = new mod.SocketClient(undefined, undefined, `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`)
+      client = new mod.SocketClient(
+        undefined,
+        undefined,
+        `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`,
+      )
       client.connectSocketInit({ type: 'ping' })
       await until(() => held.length === 1, 'tcp connection')
       vi.advanceTimersByTime(59999)
@@ -334,7 +339,11 @@ describe('SocketClient', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
     try {
       // An attempt that hangs, then a newer one (the reconnect bar, say) that opens.
-      client = new mod.SocketClient(undefined, undefined, `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`)
+      client = new mod.SocketClient(
+        undefined,
+        undefined,
+        `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`,
+      )
       client.connectSocketInit({ type: 'ping' })
       await until(() => held.length === 1, 'tcp connection')
       client.url = wsUrl
@@ -366,7 +375,8 @@ describe('SocketClient', () => {
   })
 
   it('a returning network opens one connection, however many notices arrive', async () => {
-    onServerConnection = (ws) => ws.send(JSON.stringify({ type: 'init', data: { client_id: `c${serverSockets.length}` } }))
+    onServerConnection = (ws) =>
+      ws.send(JSON.stringify({ type: 'init', data: { client_id: `c${serverSockets.length}` } }))
     const port = await unusedPort()
     client = new mod.SocketClient(undefined, undefined, `ws://127.0.0.1:${port}/wss`)
     client.connectSocketInit({ type: 'ping' })

@@ -20,7 +20,17 @@ import { EventBus } from '@/common/eventBus'
 import { defaultAppSetting, defaultGlobalConfig, type UserInfo } from '@/common/protocol'
 import { useLoginStore, withConfigDefaults } from '@/store'
 
-const user = { user_id: 7, account: 'a@b.c', realname: 'Ann', avatar: '', email: '', motto: '', sex: 0, is_auth: 0, qrUrl: '' } as UserInfo
+const user = {
+  user_id: 7,
+  account: 'a@b.c',
+  realname: 'Ann',
+  avatar: '',
+  email: '',
+  motto: '',
+  sex: 0,
+  is_auth: 0,
+  qrUrl: '',
+} as UserInfo
 
 beforeEach(() => {
   KeyValueStore.clear()
@@ -91,16 +101,24 @@ describe('restored from storage', () => {
 describe('configuration defaults', () => {
   it.each([
     ['nothing', undefined, defaultGlobalConfig],
-    ['a partial record', { sysInfo: { name: 'X' }, compass: null }, {
-      ...defaultGlobalConfig,
-      sysInfo: { ...defaultGlobalConfig.sysInfo, name: 'X' },
-    }],
-    ['extra fields', { fileUpload: { size: 50 }, demon_mode: true, chatInfo: { stun: 'turn:x' } }, {
-      ...defaultGlobalConfig,
-      fileUpload: { size: 50 },
-      demon_mode: true,
-      chatInfo: { ...defaultGlobalConfig.chatInfo, stun: 'turn:x' },
-    }],
+    [
+      'a partial record',
+      { sysInfo: { name: 'X' }, compass: null },
+      {
+        ...defaultGlobalConfig,
+        sysInfo: { ...defaultGlobalConfig.sysInfo, name: 'X' },
+      },
+    ],
+    [
+      'extra fields',
+      { fileUpload: { size: 50 }, demon_mode: true, chatInfo: { stun: 'turn:x' } },
+      {
+        ...defaultGlobalConfig,
+        fileUpload: { size: 50 },
+        demon_mode: true,
+        chatInfo: { ...defaultGlobalConfig.chatInfo, stun: 'turn:x' },
+      },
+    ],
   ])('%s', (_n, raw, expected) => {
     expect(withConfigDefaults(raw)).toEqual(expected)
   })
@@ -173,7 +191,10 @@ describe('getGlobalConfig', () => {
 
   describe('on iOS', () => {
     beforeEach(() => {
-      vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', maxTouchPoints: 5 })
+      vi.stubGlobal('navigator', {
+        userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+        maxTouchPoints: 5,
+      })
       mocks.getSystemInfo.mockResolvedValue({ code: 0, data: defaultGlobalConfig })
     })
 

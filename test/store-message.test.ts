@@ -62,7 +62,11 @@ describe('initContacts ordering', () => {
     },
     {
       name: 'times given as text are numbers',
-      input: [contact(1, { lastSendTime: '200' as any }), contact(2, { lastSendTime: 300 }), contact(3, { lastSendTime: 100 })],
+      input: [
+        contact(1, { lastSendTime: '200' as any }),
+        contact(2, { lastSendTime: 300 }),
+        contact(3, { lastSendTime: 100 }),
+      ],
       order: [2, 1, 3],
     },
     {
@@ -92,7 +96,13 @@ describe('initContacts ordering', () => {
 
 describe('initContacts counting', () => {
   it.each([
-    { name: 'notified entries add their unread', list: [contact(1, { unread: 2 }), contact(2, { unread: 3 })], unread: 5, msgAt: 0, unreadIds: [1, 2] },
+    {
+      name: 'notified entries add their unread',
+      list: [contact(1, { unread: 2 }), contact(2, { unread: 3 })],
+      unread: 5,
+      msgAt: 0,
+      unreadIds: [1, 2],
+    },
     {
       name: 'a muted entry adds no unread and is not an unread id, but its mentions count',
       list: [contact(1, { unread: 5, is_notice: 0, is_at: 2 }), contact(2, { unread: 1 })],
@@ -557,7 +567,6 @@ describe('live values in storage', () => {
       setLive.mockRestore()
     }
   })
-
 
   it('setLive hands back the same object and writes it out when flushed', () => {
     const setItem = vi.fn()

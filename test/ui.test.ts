@@ -14,7 +14,8 @@ const toastShown = () => {
   const el = toastEl()
   return !!el && el.style.display !== 'none'
 }
-const dialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
+const dialogs = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
 
 // Dialogs and sheets load with their first use; load them once up front so each test's first
 // frame is the dialog's own.

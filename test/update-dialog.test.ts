@@ -22,10 +22,23 @@ function fakeDownload(status = 200, total = 1000) {
 function record() {
   const seen: { value: number; tip: string; buttons: number; progress: boolean; text: string }[] = []
   const stop = watch(
-    () => [updateDialog.progressValue, updateDialog.progressTip, updateDialog.buttonNum, updateDialog.progress, updateDialog.contentText, updateDialog.show],
+    () => [
+      updateDialog.progressValue,
+      updateDialog.progressTip,
+      updateDialog.buttonNum,
+      updateDialog.progress,
+      updateDialog.contentText,
+      updateDialog.show,
+    ],
     () => {
       if (updateDialog.show)
-        seen.push({ value: updateDialog.progressValue, tip: updateDialog.progressTip, buttons: updateDialog.buttonNum, progress: updateDialog.progress, text: updateDialog.contentText })
+        seen.push({
+          value: updateDialog.progressValue,
+          tip: updateDialog.progressTip,
+          buttons: updateDialog.buttonNum,
+          progress: updateDialog.progress,
+          text: updateDialog.contentText,
+        })
     },
     { flush: 'sync' },
   )
@@ -47,8 +60,14 @@ describe('the progress rule', () => {
   })
 
   it.each([
-    [[1, 3, 4, 7, 8, 100], [3, 7, 100]],
-    [[50, 51, 52, 53], [50, 52]],
+    [
+      [1, 3, 4, 7, 8, 100],
+      [3, 7, 100],
+    ],
+    [
+      [50, 51, 52, 53],
+      [50, 52],
+    ],
     [[0.5, 1.99, 2.5], [2]],
   ])('percentages %j change the dialog at %j', (steps, expected) => {
     const rule = createProgressRule()
@@ -66,7 +85,13 @@ describe('updating with the dialog', () => {
   it('solicit: two buttons while downloading, every second percent, then the installed message with one button that reboots', async () => {
     const restartApp = vi.fn()
     const installPackage = vi.fn(async () => ({ ok: true }))
-    setUpdaterDeps({ createDownload: fakeDownload(), installPackage, restartApp, showModal: vi.fn(async () => ({ confirm: true, cancel: false })), mountDialog: () => {} })
+    setUpdaterDeps({
+      createDownload: fakeDownload(),
+      installPackage,
+      restartApp,
+      showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+      mountDialog: () => {},
+    })
     const { seen, stop } = record()
     await runUpdate({ updateType: 'solicit', downloadUrl: URL_OK })
     stop()
@@ -78,14 +103,25 @@ describe('updating with the dialog', () => {
     expect(seen.some((s) => s.tip === 'Preparing to download...')).toBe(true)
     expect(seen.some((s) => s.tip === 'Starting download...')).toBe(true)
     expect(seen.some((s) => s.tip === 'Installing files...' && s.buttons === 0 && s.value === 100)).toBe(true)
-    expect(updateDialog).toMatchObject({ show: true, progress: false, contentText: 'Application resources updated successfully!', buttonNum: 1, buttons: ['reboot'] })
+    expect(updateDialog).toMatchObject({
+      show: true,
+      progress: false,
+      contentText: 'Application resources updated successfully!',
+      buttonNum: 1,
+      buttons: ['reboot'],
+    })
     pressButton('reboot')
     expect(restartApp).toHaveBeenCalledOnce()
   })
 
   it('forcibly: no buttons at all until the installation has finished', async () => {
     const showModal = vi.fn(async (_o: unknown) => ({ confirm: false, cancel: true }))
-    setUpdaterDeps({ createDownload: fakeDownload(), installPackage: vi.fn(async () => ({ ok: true })), showModal, mountDialog: () => {} })
+    setUpdaterDeps({
+      createDownload: fakeDownload(),
+      installPackage: vi.fn(async () => ({ ok: true })),
+      showModal,
+      mountDialog: () => {},
+    })
     const { seen, stop } = record()
     await runUpdate({ updateType: 'forcibly', downloadUrl: URL_OK })
     stop()
@@ -97,9 +133,19 @@ describe('updating with the dialog', () => {
   })
 
   it('forcibly: a failed download shows its message with one button and no bar', async () => {
-    setUpdaterDeps({ createDownload: fakeDownload(404), installPackage: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })), mountDialog: () => {} })
+    setUpdaterDeps({
+      createDownload: fakeDownload(404),
+      installPackage: vi.fn(),
+      showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+      mountDialog: () => {},
+    })
     await runUpdate({ updateType: 'forcibly', downloadUrl: URL_OK })
-    expect(updateDialog).toMatchObject({ show: true, progress: false, contentText: 'File download failed...', buttonNum: 1 })
+    expect(updateDialog).toMatchObject({
+      show: true,
+      progress: false,
+      contentText: 'File download failed...',
+      buttonNum: 1,
+    })
   })
 
   it('a failed installation closes the dialog and alerts with the code and the message', async () => {
@@ -112,12 +158,19 @@ describe('updating with the dialog', () => {
     })
     await runUpdate({ updateType: 'solicit', downloadUrl: URL_OK })
     expect(updateDialog.show).toBe(false)
-    expect(showModal.mock.calls.at(-1)?.[0]).toMatchObject({ content: 'Failed to install files[redundant]：broken', showCancel: false })
+    expect(showModal.mock.calls.at(-1)?.[0]).toMatchObject({
+      content: 'Failed to install files[redundant]：broken',
+      showCancel: false,
+    })
   })
 
   it('"skip for now" downloads nothing', async () => {
     const createDownload = fakeDownload()
-    setUpdaterDeps({ createDownload, showModal: vi.fn(async () => ({ confirm: false, cancel: true })), mountDialog: () => {} })
+    setUpdaterDeps({
+      createDownload,
+      showModal: vi.fn(async () => ({ confirm: false, cancel: true })),
+      mountDialog: () => {},
+    })
     await runUpdate({ updateType: 'solicit', downloadUrl: URL_OK })
     expect(createDownload).not.toHaveBeenCalled()
   })

@@ -32,7 +32,15 @@ describe('picker items', () => {
     const items = await loadPickerItems({ type: 4, contact_id: 100000001 }, { store, me: 1 })
     expect(groupUserList).toHaveBeenCalledWith({ group_id: 100000001 })
     expect(items).toEqual([
-      { text: 'Bob (remark)', value: 2, disable: false, realname: 'Bob', displayName: 'Bob (remark)', avatar: 'b.png', name_py: 'bob' },
+      {
+        text: 'Bob (remark)',
+        value: 2,
+        disable: false,
+        realname: 'Bob',
+        displayName: 'Bob (remark)',
+        avatar: 'b.png',
+        name_py: 'bob',
+      },
     ])
   })
 
@@ -55,7 +63,13 @@ describe('picker items', () => {
 })
 
 describe('joining search ticks', () => {
-  const rec = (v: number): PickerItem => ({ text: String(v), value: v, disable: false, displayName: String(v), avatar: '' })
+  const rec = (v: number): PickerItem => ({
+    text: String(v),
+    value: v,
+    disable: false,
+    displayName: String(v),
+    avatar: '',
+  })
   it('adds new values once and puts the new records first', () => {
     const out = mergeChosen([1, 2], [rec(1), rec(2)], [rec(2), rec(3)])
     expect(out.values).toEqual([1, 2, 3])
@@ -87,7 +101,7 @@ describe('sharing a card', () => {
     expect(sendMessage.mock.calls[0][0].is_group).toBe(0)
   })
 
-  it('one refusal keeps the page with that answer\'s message; a card without id sends nothing', async () => {
+  it("one refusal keeps the page with that answer's message; a card without id sends nothing", async () => {
     sendMessage.mockReset().mockResolvedValueOnce({ code: 0 }).mockResolvedValueOnce({ code: 403, msg: 'no' })
     expect(await sendCards(card, [2, 3], [], me)).toEqual({ ok: false, msg: 'no' })
     sendMessage.mockReset()

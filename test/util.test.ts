@@ -455,7 +455,13 @@ describe('imageCoverStyle', () => {
   })
 
   it('keeps the aspect ratio within the bounds', () => {
-    for (const [w, h] of [[1920, 1080], [1080, 1920], [640, 640], [120, 90], [900, 300]]) {
+    for (const [w, h] of [
+      [1920, 1080],
+      [1080, 1920],
+      [640, 640],
+      [120, 90],
+      [900, 300],
+    ]) {
       const [bw, bh] = px(imageCoverStyle(w, h))
       expect(bw).toBeLessThanOrEqual(200)
       expect(bh).toBeLessThanOrEqual(240)
@@ -487,7 +493,15 @@ describe('getQuery', () => {
 
   it('measures the first match of a root element', () => {
     const query = getQuery(root as unknown as Element)
-    expect(query('#msg_id_1')).toEqual({ id: 'msg_id_1', left: 10, top: 20, right: 110, bottom: 70, width: 100, height: 50 })
+    expect(query('#msg_id_1')).toEqual({
+      id: 'msg_id_1',
+      left: 10,
+      top: 20,
+      right: 110,
+      bottom: 70,
+      width: 100,
+      height: 50,
+    })
     expect(query('#none')).toBeNull()
     expect(query.all('.row').map((r) => r.top)).toEqual([20, 80])
   })
@@ -501,11 +515,16 @@ describe('getQuery', () => {
     const { Window } = await import('happy-dom')
     const window = new Window()
     const doc = window.document
-    doc.body.innerHTML = '<div id="a"><p class="row" id="msg_id_7">x</p></div><div id="b"><p class="row" id="msg_id_8">y</p></div>'
+    doc.body.innerHTML =
+      '<div id="a"><p class="row" id="msg_id_7">x</p></div><div id="b"><p class="row" id="msg_id_8">y</p></div>'
     const screenA = doc.getElementById('a') as unknown as Element
     expect(getQuery(screenA)('#msg_id_7')?.id).toBe('msg_id_7')
     expect(getQuery(screenA)('#msg_id_8')).toBeNull()
-    expect(getQuery(screenA).all('.row').map((r) => r.id)).toEqual(['msg_id_7'])
+    expect(
+      getQuery(screenA)
+        .all('.row')
+        .map((r) => r.id),
+    ).toEqual(['msg_id_7'])
     // A fragment component's $el is its first (text) node; its siblings are searched.
     const anchor = doc.createTextNode('')
     doc.getElementById('b')!.prepend(anchor)
@@ -536,8 +555,20 @@ describe('Util', () => {
   it('holds every helper', () => {
     expect(Object.keys(Util).sort()).toEqual(
       [
-        'date', 'timeFormat', 'hoursTimeFormat', 'videoFormatTime', 'formatDuration', 'getFileSize', 'getMsgType',
-        'sortContacts', 'searchObject', 'mergeArrays', 'htmlToLines', 'getNextValue', 'getUuid', 'imageCoverStyle',
+        'date',
+        'timeFormat',
+        'hoursTimeFormat',
+        'videoFormatTime',
+        'formatDuration',
+        'getFileSize',
+        'getMsgType',
+        'sortContacts',
+        'searchObject',
+        'mergeArrays',
+        'htmlToLines',
+        'getNextValue',
+        'getUuid',
+        'imageCoverStyle',
         'getQuery',
       ].sort(),
     )

@@ -9,7 +9,15 @@ import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** Paths the server answers itself, and the call page; the service worker never serves the app for them. */
-const SERVER_PATHS = [/^\/src\/hybrid\//, /^\/common\//i, /^\/enterprise\//i, /^\/wss/i, /^\/uploads\//i, /^\/qr\//i, /^\/build\.json/i]
+const SERVER_PATHS = [
+  /^\/src\/hybrid\//,
+  /^\/common\//i,
+  /^\/enterprise\//i,
+  /^\/wss/i,
+  /^\/uploads\//i,
+  /^\/qr\//i,
+  /^\/build\.json/i,
+]
 
 function buildInfo(version: string, build: string): Plugin {
   return {
@@ -26,7 +34,12 @@ function buildInfo(version: string, build: string): Plugin {
       const files = Object.values(bundle)
         .map((out) => ({
           url: '/' + out.fileName,
-          size: out.type === 'chunk' ? Buffer.byteLength(out.code) : typeof out.source === 'string' ? Buffer.byteLength(out.source) : out.source.byteLength,
+          size:
+            out.type === 'chunk'
+              ? Buffer.byteLength(out.code)
+              : typeof out.source === 'string'
+                ? Buffer.byteLength(out.source)
+                : out.source.byteLength,
         }))
         .sort((a, b) => a.url.localeCompare(b.url))
       const total = files.reduce((n, f) => n + f.size, 0)
@@ -40,7 +53,9 @@ function svgIcon(): Plugin {
   return {
     name: 'app-icon-svg',
     generateBundle() {
-      const png = readFileSync(fileURLToPath(new URL('../src/static/image/logo.png', import.meta.url))).toString('base64')
+      const png = readFileSync(fileURLToPath(new URL('../src/static/image/logo.png', import.meta.url))).toString(
+        'base64',
+      )
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240"><image width="240" height="240" href="data:image/png;base64,${png}"/></svg>`
       this.emitFile({ type: 'asset', fileName: 'static/image/app-icon.svg', source: svg })
     },

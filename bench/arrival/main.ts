@@ -95,7 +95,8 @@ function frame(n: number, k: number) {
 /** The conversation list as the home page shows it, in a phone-sized box. */
 function mountList(): { app: VueApp; host: HTMLElement } {
   const host = document.createElement('div')
-  host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:760px;display:flex;flex-direction:column;overflow:hidden'
+  host.style.cssText =
+    'position:fixed;left:0;top:0;width:390px;height:760px;display:flex;flex-direction:column;overflow:hidden'
   document.body.appendChild(host)
   const app = createApp({ render: () => h(ChatList) })
   app.mount(host)
@@ -134,7 +135,10 @@ async function run(n: number, mode: Mode, arrivals: number, warmup: number): Pro
 }
 
 /** The deferred write of both keys, which the live setup does at most once a second. */
-async function writeOut(n: number, samples: number): Promise<{ conversations: number; medianMs: number; chars: number }> {
+async function writeOut(
+  n: number,
+  samples: number,
+): Promise<{ conversations: number; medianMs: number; chars: number }> {
   localStorage.clear()
   KeyValueStore.clear()
   KeyValueStore.set('userInfo', { user_id: ME, id: ME })
@@ -150,7 +154,8 @@ async function writeOut(n: number, samples: number): Promise<{ conversations: nu
     times.push(performance.now() - t0)
   }
   times.sort((a, b) => a - b)
-  const chars = JSON.stringify(KeyValueStore.get('allContacts')).length + JSON.stringify(KeyValueStore.get('mainContacts')).length
+  const chars =
+    JSON.stringify(KeyValueStore.get('allContacts')).length + JSON.stringify(KeyValueStore.get('mainContacts')).length
   return { conversations: n, medianMs: quantile(times, 0.5), chars }
 }
 
@@ -164,7 +169,12 @@ async function main() {
     rows.push(await run(n, 'writeThrough', n > 1000 ? 60 : 200, 5))
   }
   const writes = [await writeOut(1000, 20), await writeOut(10000, 10)]
-  const result = { crossOriginIsolated: globalThis.crossOriginIsolated === true, indexedDB: usesIndexedDb(), rows, writes }
+  const result = {
+    crossOriginIsolated: globalThis.crossOriginIsolated === true,
+    indexedDB: usesIndexedDb(),
+    rows,
+    writes,
+  }
   document.getElementById('out')!.textContent = JSON.stringify(result, null, 2)
   ;(window as any).__bench = result
 }

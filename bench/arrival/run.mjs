@@ -65,8 +65,12 @@ try {
   if (result.error) throw new Error(result.error)
 
   const f = (ms) => ms.toFixed(3).padStart(8)
-  console.log(`Chromium ${browser.version()}, clock ${result.crossOriginIsolated ? 'fine (isolated)' : 'coarse'}, large values in ${result.indexedDB ? 'IndexedDB' : 'localStorage'}`)
-  console.log('one arriving message through appendMessage (the app\'s arrival code), conversation list mounted, until it has re-rendered')
+  console.log(
+    `Chromium ${browser.version()}, clock ${result.crossOriginIsolated ? 'fine (isolated)' : 'coarse'}, large values in ${result.indexedDB ? 'IndexedDB' : 'localStorage'}`,
+  )
+  console.log(
+    "one arriving message through appendMessage (the app's arrival code), conversation list mounted, until it has re-rendered",
+  )
   console.log('conversations  setup          arrivals  median ms   p95 ms   write-through/this   rows drawn')
   for (const row of result.rows) {
     const through = result.rows.find((r) => r.conversations === row.conversations && r.mode === 'writeThrough')

@@ -21,7 +21,10 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(`${ROOT}/node_modules/.bin/vite`, ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(`${ROOT}/node_modules/.bin/vite`, ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -32,7 +35,9 @@ const stats = (values: number[]) => {
 }
 const line = (label: string, v: number[]) => {
   const s = stats(v)
-  console.log(`${label.padEnd(40)} n=${s.n}  median ${s.median.toFixed(1)} ms  p95 ${s.p95.toFixed(1)} ms  max ${s.max.toFixed(1)} ms`)
+  console.log(
+    `${label.padEnd(40)} n=${s.n}  median ${s.median.toFixed(1)} ms  p95 ${s.p95.toFixed(1)} ms  max ${s.max.toFixed(1)} ms`,
+  )
 }
 
 const server = await startServer()
@@ -80,7 +85,9 @@ const framesDecoded = (f: Frame) =>
 
 const caller = await open(ann, '127.0.0.1')
 const callee = await open(ben, 'localhost')
-await topPage(caller).locator(`.chat-row[data-id="${userId(ben)}"]`).click()
+await topPage(caller)
+  .locator(`.chat-row[data-id="${userId(ben)}"]`)
+  .click()
 await caller.locator('.chat-page').waitFor()
 
 const toRing: number[] = []
@@ -127,9 +134,12 @@ const frames = await liveTracks()
 const tracks = await caller.evaluate(async () => {
   // Any capture still running shows as a live track of a fresh enumeration of the page's streams.
   const v = [...document.querySelectorAll('video, audio')] as HTMLMediaElement[]
-  return v.filter((m) => m.srcObject && (m.srcObject as MediaStream).getTracks().some((t) => t.readyState === 'live')).length
+  return v.filter((m) => m.srcObject && (m.srcObject as MediaStream).getTracks().some((t) => t.readyState === 'live'))
+    .length
 })
-console.log(`after ${IN_A_ROW} calls in a row: caller JS heap ${(heap / 1048576).toFixed(1)} MB, call pages left ${frames} (goal 0), live media elements ${tracks} (goal 0)`)
+console.log(
+  `after ${IN_A_ROW} calls in a row: caller JS heap ${(heap / 1048576).toFixed(1)} MB, call pages left ${frames} (goal 0), live media elements ${tracks} (goal 0)`,
+)
 
 await browser.close()
 await server.close()

@@ -36,7 +36,10 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -48,7 +51,9 @@ const stats = (values: number[]) => {
 const ms = (v: number) => v.toFixed(2).padStart(8)
 const line = (label: string, v: number[]) => {
   const s = stats(v)
-  console.log(`${label.padEnd(44)} n=${String(s.n).padStart(4)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms`)
+  console.log(
+    `${label.padEnd(44)} n=${String(s.n).padStart(4)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms`,
+  )
   return s
 }
 
@@ -72,7 +77,15 @@ const me = await signUp(server, 'benchme')
 const peer = await signUp(server, 'benchpeer')
 await befriend(server, peer, me)
 
-const WORDS = ['好的', 'see you at 3 [!1f600]', 'report attached', '<b>urgent</b> please check', '明天见', 'ok', 'thanks [!1f44d]']
+const WORDS = [
+  '好的',
+  'see you at 3 [!1f600]',
+  'report attached',
+  '<b>urgent</b> please check',
+  '明天见',
+  'ok',
+  'thanks [!1f44d]',
+]
 function seedHistory(): void {
   const ctx = app.ctx
   const sender = person(ctx.db, userId(peer))!
@@ -87,15 +100,48 @@ function seedHistory(): void {
       const target = from === mine ? toPeer : toMe
       const out =
         k === 3
-          ? { id: `b-${i}`, type: 'image', content: '/static/image/logo.png', extends: { width: 180, height: 120 + (i % 5) * 20, fixMode: 1 }, file_name: 'p.png', file_size: 2048 }
+          ? {
+              id: `b-${i}`,
+              type: 'image',
+              content: '/static/image/logo.png',
+              extends: { width: 180, height: 120 + (i % 5) * 20, fixMode: 1 },
+              file_name: 'p.png',
+              file_size: 2048,
+            }
           : k === 5
-            ? { id: `b-${i}`, type: 'file', content: '/uploads/none.pdf', extends: '', file_name: `report-${i}.pdf`, file_size: 120_000 + i }
+            ? {
+                id: `b-${i}`,
+                type: 'file',
+                content: '/uploads/none.pdf',
+                extends: '',
+                file_name: `report-${i}.pdf`,
+                file_size: 120_000 + i,
+              }
             : k === 7
-              ? { id: `b-${i}`, type: 'voice', content: '/uploads/none.mp3', extends: { duration: 1 + (i % 40) }, file_name: `${i}.mp3`, file_size: 0 }
+              ? {
+                  id: `b-${i}`,
+                  type: 'voice',
+                  content: '/uploads/none.mp3',
+                  extends: { duration: 1 + (i % 40) },
+                  file_name: `${i}.mp3`,
+                  file_size: 0,
+                }
               : k === 8
-                ? { id: `b-${i}`, type: 'video', content: '/uploads/none.mp4', extends: { width: 320, height: 180, fixMode: 1, duration: 12, poster: '' }, file_name: 'v.mp4', file_size: 900_000 }
+                ? {
+                    id: `b-${i}`,
+                    type: 'video',
+                    content: '/uploads/none.mp4',
+                    extends: { width: 320, height: 180, fixMode: 1, duration: 12, poster: '' },
+                    file_name: 'v.mp4',
+                    file_size: 900_000,
+                  }
                 : k === 9 && i % 20 === 9
-                  ? { id: `b-${i}`, type: 'location', content: '[位置] Harbour', extends: { name: 'Harbour', address: 'Pier 3', latitude: 31.2, longitude: 121.5 } }
+                  ? {
+                      id: `b-${i}`,
+                      type: 'location',
+                      content: '[位置] Harbour',
+                      extends: { name: 'Harbour', address: 'Pier 3', latitude: 31.2, longitude: 121.5 },
+                    }
                   : {
                       id: `b-${i}`,
                       type: 'text',
@@ -105,7 +151,9 @@ function seedHistory(): void {
                     }
       const { row } = sendMessage(ctx, from, target, out as any)
       // Spread over time, so that the list has its separators.
-      ctx.db.prepare('UPDATE messages SET send_time = ?, is_read = 1 WHERE msg_id = ?').run(start + i * 90_000 + (i % 4) * 60_000, row.msg_id)
+      ctx.db
+        .prepare('UPDATE messages SET send_time = ?, is_read = 1 WHERE msg_id = ?')
+        .run(start + i * 90_000 + (i % 4) * 60_000, row.msg_id)
     }
   })()
 }
@@ -147,9 +195,24 @@ const peerId = userId(peer)
 const seeded = [
   ...conversations(CONVERSATIONS, Date.now() - 3_600_000).map((c) => ({ ...c, id: Number(c.id) + 10_000_000 || c.id })),
 ]
-const realRow = { id: peerId, displayName: 'benchpeer', avatar: '', is_group: 0, type: 'text', lastContent: 'hi', lastSendTime: Date.now(), unread: 0, is_top: 1, is_notice: 1, is_at: 0, is_online: 1 }
+const realRow = {
+  id: peerId,
+  displayName: 'benchpeer',
+  avatar: '',
+  is_group: 0,
+  type: 'text',
+  lastContent: 'hi',
+  lastSendTime: Date.now(),
+  unread: 0,
+  is_top: 1,
+  is_notice: 1,
+  is_at: 0,
+  is_online: 1,
+}
 const chatList = JSON.stringify({ code: 0, msg: '', data: [realRow, ...seeded], count: 0 })
-await context.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: chatList }))
+await context.route('**/enterprise/im/getChatList', (route) =>
+  route.fulfill({ status: 200, contentType: 'application/json', body: chatList }),
+)
 await context.addInitScript(
   (e: Record<string, string>) => {
     if (sessionStorage.getItem('bench-seeded')) return
@@ -165,7 +228,9 @@ await page.goto(server.url + '/')
 await page.locator(`.chat-row[data-id="${peerId}"]`).waitFor()
 await page.waitForFunction(() => !!localStorage.getItem('client_id'))
 await page.waitForTimeout(1200)
-console.log(`conversations in the store: ${await page.evaluate(() => JSON.parse(localStorage.getItem('allContacts') || '[]').length)}`)
+console.log(
+  `conversations in the store: ${await page.evaluate(() => JSON.parse(localStorage.getItem('allContacts') || '[]').length)}`,
+)
 
 const newestId = `b-${MESSAGES - 1}`
 
@@ -182,7 +247,9 @@ async function untilDrawn(p: Page, id: string, tap: { row: string } | { note: tr
         if ('row' in tap) (document.querySelector(`.chat-row[data-id="${tap.row}"]`) as HTMLElement).click()
         else w.__notes[w.__notes.length - 1].dispatchEvent(new Event('click'))
         const check = () => {
-          const el = document.querySelector(`.im-page:not([style*="display: none"]) .chat-msg[data-id="${CSS.escape(id)}"]`) as HTMLElement | null
+          const el = document.querySelector(
+            `.im-page:not([style*="display: none"]) .chat-msg[data-id="${CSS.escape(id)}"]`,
+          ) as HTMLElement | null
           if (el && el.getBoundingClientRect().height > 0) requestAnimationFrame(() => done(performance.now() - t0))
           else requestAnimationFrame(check)
         }
@@ -245,7 +312,19 @@ for (let i = 0; i < ARRIVALS; i++) {
   await fetch(server.url + '/enterprise/im/sendMessage', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: peer.token },
-    body: JSON.stringify({ id, type: 'text', content: 'live ' + i, toContactId: userId(me), is_group: 0, extends: '', at: [], sendTime: Date.now(), status: 'going', fromUser: { ...peer.userInfo, id: peerId }, from_user: peerId }),
+    body: JSON.stringify({
+      id,
+      type: 'text',
+      content: 'live ' + i,
+      toContactId: userId(me),
+      is_group: 0,
+      extends: '',
+      at: [],
+      sendTime: Date.now(),
+      status: 'going',
+      fromUser: { ...peer.userInfo, id: peerId },
+      from_user: peerId,
+    }),
   })
   arrivals.push(await waiting)
   await page.waitForTimeout(60)
@@ -293,7 +372,15 @@ const scroll = await page.evaluate(
         rows = Math.max(rows, s.querySelectorAll('.chat-scroller__row').length)
         // Blank: no row under the top, middle or bottom of the view.
         const xs = [box.top + 4, box.top + box.height / 2, box.bottom - 4]
-        if (xs.some((y) => !(document.elementFromPoint(box.left + box.width / 2, y) as HTMLElement | null)?.closest('.chat-scroller__row'))) blank++
+        if (
+          xs.some(
+            (y) =>
+              !(document.elementFromPoint(box.left + box.width / 2, y) as HTMLElement | null)?.closest(
+                '.chat-scroller__row',
+              ),
+          )
+        )
+          blank++
         const top = s.scrollHeight - s.clientHeight
         if (-s.scrollTop >= top - 1) return setTimeout(() => done({ intervals, rows, blank, frames, covered: top }), 50)
         s.scrollTop -= stepPx
@@ -309,11 +396,17 @@ const open = line('open from the list: tap → newest page drawn', opens)
 const tap = line('notification tap → chat drawn', taps)
 const arrive = line('arrival: socket frame → bubble drawn', arrivals)
 const frame = line(`scroll up ${MESSAGES} messages: frame interval`, scroll.intervals)
-console.log(`${'scroll: frames, blank frames, most rows drawn'.padEnd(44)} ${scroll.frames} frames, ${scroll.blank} blank, at most ${scroll.rows} rows, ${(scroll.covered / 1000).toFixed(0)}k px`)
+console.log(
+  `${'scroll: frames, blank frames, most rows drawn'.padEnd(44)} ${scroll.frames} frames, ${scroll.blank} blank, at most ${scroll.rows} rows, ${(scroll.covered / 1000).toFixed(0)}k px`,
+)
 console.log('')
-console.log(`notification tap ≤ ${TAP_LIMIT_MS} ms: ${tap.max <= TAP_LIMIT_MS ? 'yes' : 'NO'} (max ${tap.max.toFixed(1)} ms)`)
+console.log(
+  `notification tap ≤ ${TAP_LIMIT_MS} ms: ${tap.max <= TAP_LIMIT_MS ? 'yes' : 'NO'} (max ${tap.max.toFixed(1)} ms)`,
+)
 // Frame times come at the 0.1 ms resolution of the page's clock.
-console.log(`scroll p95 ≤ ${FRAME_MS} ms: ${Math.round(frame.p95 * 10) / 10 <= FRAME_MS ? 'yes' : 'NO'}, blank frames: ${scroll.blank}`)
+console.log(
+  `scroll p95 ≤ ${FRAME_MS} ms: ${Math.round(frame.p95 * 10) / 10 <= FRAME_MS ? 'yes' : 'NO'}, blank frames: ${scroll.blank}`,
+)
 void open
 void arrive
 if (errors.length) console.log('page errors:', errors.slice(0, 3))

@@ -29,7 +29,10 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -41,7 +44,9 @@ const stats = (values: number[]) => {
 const ms = (v: number) => v.toFixed(2).padStart(8)
 const line = (label: string, v: number[]) => {
   const s = stats(v)
-  console.log(`${label.padEnd(46)} n=${String(s.n).padStart(4)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms`)
+  console.log(
+    `${label.padEnd(46)} n=${String(s.n).padStart(4)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms`,
+  )
   return s
 }
 
@@ -92,7 +97,8 @@ try {
   await page.evaluate(() => {
     const w = window as any
     w.__keys = [] as number[]
-    const root = document.querySelector('.im-page:not([style*="none"]) .ql-editor') ?? document.querySelector('.ql-editor')!
+    const root =
+      document.querySelector('.im-page:not([style*="none"]) .ql-editor') ?? document.querySelector('.ql-editor')!
     let start = 0
     root.addEventListener('keydown', (e) => (start = e.timeStamp), true)
     new MutationObserver(() => {
@@ -158,15 +164,39 @@ try {
     const send = page.locator('.im-page:visible [data-testid="composer-send"]')
     await send.waitFor()
     await send.click()
-    await page.waitForFunction((n) => (window as any).__sends.length === n && (window as any).__sends[n - 1].ok != null, i + 1, { timeout: 10000 })
+    await page.waitForFunction(
+      (n) => (window as any).__sends.length === n && (window as any).__sends[n - 1].ok != null,
+      i + 1,
+      { timeout: 10000 },
+    )
   }
   const sends = (await page.evaluate(() => (window as any).__sends)) as Array<{ drawn: number; ok: number }>
-  line('tap on send → own bubble drawn', sends.map((s) => s.drawn))
-  line('tap on send → succeed (loopback)', sends.map((s) => s.ok))
+  line(
+    'tap on send → own bubble drawn',
+    sends.map((s) => s.drawn),
+  )
+  line(
+    'tap on send → succeed (loopback)',
+    sends.map((s) => s.ok),
+  )
 
   // ---- MP3 encoding of a minute ---------------------------------------------------------------
   const clip = join(work, 'minute.webm')
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-ac', '1', '-c:a', 'libopus', '-y', clip])
+  execFileSync(ffmpeg.path, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=60',
+    '-ac',
+    '1',
+    '-c:a',
+    'libopus',
+    '-y',
+    clip,
+  ])
   const workerFile = readdirSync(join(DIST, 'assets')).find((f) => /^mp3Worker-.*\.js$/.test(f))
   if (!workerFile) throw new Error('the MP3 worker is not in dist/assets')
   const recorded = readFileSync(clip).toString('base64')
@@ -212,7 +242,16 @@ try {
       running = false
       await new Promise((r) => setTimeout(r, 100))
       obs.disconnect()
-      return { total: t1 - t0, decode: tDecoded - t0, encode: t1 - tDecoded, seconds: audio.duration, size: out.length, longest, count: longTasks.length, worstFrame }
+      return {
+        total: t1 - t0,
+        decode: tDecoded - t0,
+        encode: t1 - tDecoded,
+        seconds: audio.duration,
+        size: out.length,
+        longest,
+        count: longTasks.length,
+        worstFrame,
+      }
     },
     { b64: recorded, worker: workerFile },
   )

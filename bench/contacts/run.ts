@@ -25,7 +25,10 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -122,7 +125,8 @@ let failed = false
 try {
   const me = await signUp(server, 'benchcontacts')
   const myId = Number(me.userInfo.user_id)
-  const json = (data: unknown) => JSON.stringify({ code: 0, msg: '', data, count: Array.isArray(data) ? data.length : 0 })
+  const json = (data: unknown) =>
+    JSON.stringify({ code: 0, msg: '', data, count: Array.isArray(data) ? data.length : 0 })
   const memberBody = json(members(MEMBERS, myId))
   const friendBody = json(friends(FRIENDS))
   const groupBody = json(groups(GROUPS))
@@ -131,10 +135,18 @@ try {
   const { page, context } = app
   // The functions below go through esbuild, which may wrap them in a name helper.
   await page.evaluate('window.__name = (f) => f')
-  await context.route('**/enterprise/group/groupUserList', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: memberBody }))
-  await context.route('**/enterprise/group/groupApplyList', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: json([]) }))
-  await context.route('**/enterprise/im/getFriendList', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: friendBody }))
-  await context.route('**/enterprise/im/getGroupList', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: groupBody }))
+  await context.route('**/enterprise/group/groupUserList', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: memberBody }),
+  )
+  await context.route('**/enterprise/group/groupApplyList', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: json([]) }),
+  )
+  await context.route('**/enterprise/im/getFriendList', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: friendBody }),
+  )
+  await context.route('**/enterprise/im/getGroupList', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: groupBody }),
+  )
   console.log(`Chromium ${browser.version()}, viewport 390x844`)
 
   // Members screen: opening, then scrolling.
@@ -150,8 +162,12 @@ try {
     }
   }
   const o = stats(openings)
-  console.log(`members screen, ${MEMBERS} members: open to first rows (5 opens, incl. the test driver) median ${ms(o.median)} ms, max ${ms(o.max)} ms`)
-  console.log('scroll                                  frames  interval median  p95     work median  p95     max   rows')
+  console.log(
+    `members screen, ${MEMBERS} members: open to first rows (5 opens, incl. the test driver) median ${ms(o.median)} ms, max ${ms(o.max)} ms`,
+  )
+  console.log(
+    'scroll                                  frames  interval median  p95     work median  p95     max   rows',
+  )
   for (const [label, step] of [
     ['members, 40 px/frame (2400 px/s)', 40],
     ['members, 120 px/frame (7200 px/s)', 120],
@@ -159,7 +175,9 @@ try {
     const r = await steppedScroll(page, '.group-users__scroll', '.member-row', step, 300)
     const i = stats(r.intervals)
     const w = stats(r.work)
-    console.log(`${label.padEnd(40)}${String(i.n).padStart(6)}  ${ms(i.median)}  ${ms(i.p95)}     ${ms(w.median)}  ${ms(w.p95)}  ${ms(w.max)}  ${Math.max(...r.rows)}`)
+    console.log(
+      `${label.padEnd(40)}${String(i.n).padStart(6)}  ${ms(i.median)}  ${ms(i.p95)}     ${ms(w.median)}  ${ms(w.p95)}  ${ms(w.max)}  ${Math.max(...r.rows)}`,
+    )
     if (i.p95 > FRAME_MS + 0.5) failed = true
   }
 
@@ -170,19 +188,28 @@ try {
   await page.waitForTimeout(300)
   const words = ['zhang', 'wangfang', 'a', 'user12', '王', '李明', 'qun', 'xyz']
   const all: number[] = []
-  console.log(`search over ${FRIENDS} friends and ${GROUPS} groups, per keystroke (work from the input until its frame is drawn, without the wait for the frame):`)
+  console.log(
+    `search over ${FRIENDS} friends and ${GROUPS} groups, per keystroke (work from the input until its frame is drawn, without the wait for the frame):`,
+  )
   for (const w of words) {
     const r = await keystrokes(page, '.im-page[data-page="pages/index/search"] .im-search__field', typing(w))
     all.push(...r.work)
     const s = stats(r.work)
-    console.log(`  "${w}"`.padEnd(14) + `keys ${String(s.n).padStart(3)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms  rows in view ≤ ${Math.max(...r.rows)}`)
+    console.log(
+      `  "${w}"`.padEnd(14) +
+        `keys ${String(s.n).padStart(3)}  median ${ms(s.median)} ms  p95 ${ms(s.p95)} ms  max ${ms(s.max)} ms  rows in view ≤ ${Math.max(...r.rows)}`,
+    )
   }
   const k = stats(all)
   const rest = stats(all.slice(1))
   console.log(`  all keystrokes: ${k.n}, median ${ms(k.median)} ms, p95 ${ms(k.p95)} ms, max ${ms(k.max)} ms`)
-  console.log(`  the first keystroke after opening (first rows and pictures drawn): ${ms(all[0])} ms; the others max ${ms(rest.max)} ms`)
+  console.log(
+    `  the first keystroke after opening (first rows and pictures drawn): ${ms(all[0])} ms; the others max ${ms(rest.max)} ms`,
+  )
   if (k.p95 > KEY_MS) failed = true
-  console.log(`targets: members scroll p95 frame ≤ ${FRAME_MS} ms (+0.5 ms jitter); search p95 keystroke ≤ ${KEY_MS} ms — ${failed ? 'MISSED' : 'met'}`)
+  console.log(
+    `targets: members scroll p95 frame ≤ ${FRAME_MS} ms (+0.5 ms jitter); search p95 keystroke ≤ ${KEY_MS} ms — ${failed ? 'MISSED' : 'met'}`,
+  )
 } catch (err) {
   console.error(err)
   failed = true

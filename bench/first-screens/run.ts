@@ -36,7 +36,11 @@ if (!executablePath) {
 }
 
 const vite = (cwd: string, outDir: string) => {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd, stdio: 'inherit' })
+  const r = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    { cwd, stdio: 'inherit' },
+  )
   if (r.status !== 0) throw new Error(`build failed in ${cwd}`)
 }
 
@@ -44,28 +48,51 @@ const vite = (cwd: string, outDir: string) => {
 async function serve(distDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-first-'))
   const { build } = (await import(join(ROOT, 'server/app.ts'))) as typeof import('../../server/app')
-  const { createSession } = (await import(join(ROOT, 'server/accounts/sessions.ts'))) as typeof import('../../server/accounts/sessions')
-  const { makeFriends } = (await import(join(ROOT, 'server/accounts/friends.ts'))) as typeof import('../../server/accounts/friends')
+  const { createSession } = (await import(
+    join(ROOT, 'server/accounts/sessions.ts')
+  )) as typeof import('../../server/accounts/sessions')
+  const { makeFriends } = (await import(
+    join(ROOT, 'server/accounts/friends.ts')
+  )) as typeof import('../../server/accounts/friends')
   const app = await build({ config: { dataDir, distDir, scryptLogN: 4 } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   const post = async (path: string, body: unknown, token: string) =>
-    (await (await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as any
-  const reg = await post('/common/pub/register', { account: 'benchme', realname: 'Bench Me', password: 'secret123', repass: 'secret123' }, '')
+    (await (
+      await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: token },
+        body: JSON.stringify(body),
+      })
+    ).json()) as any
+  const reg = await post(
+    '/common/pub/register',
+    { account: 'benchme', realname: 'Bench Me', password: 'secret123', repass: 'secret123' },
+    '',
+  )
   if (reg.code !== 0) throw new Error('register: ' + reg.msg)
   const login = await post('/common/Pub/login', { account: 'benchme', password: 'secret123' }, '')
-  const me = { token: login.data.authToken as string, userInfo: login.data.userInfo, id: login.data.userInfo.user_id as number }
+  const me = {
+    token: login.data.authToken as string,
+    userInfo: login.data.userInfo,
+    id: login.data.userInfo.user_id as number,
+  }
   const db = app.ctx.db
   const now = Date.now()
   for (let i = 0; i < FRIENDS; i++) {
     const id = Number(
-      db.prepare("INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)").run(`friend${i}`, `Friend ${i}`, `friend${i}`, now)
-        .lastInsertRowid,
+      db
+        .prepare("INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)")
+        .run(`friend${i}`, `Friend ${i}`, `friend${i}`, now).lastInsertRowid,
     )
     makeFriends(db, me.id, id, now)
     const token = createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 }).token
-    const sent = await post('/enterprise/im/sendMessage', { id: `first-${i}`, type: 'text', content: `hello from friend ${i}`, toContactId: me.id, is_group: 0, at: [] }, token)
+    const sent = await post(
+      '/enterprise/im/sendMessage',
+      { id: `first-${i}`, type: 'text', content: `hello from friend ${i}`, toContactId: me.id, is_group: 0, at: [] },
+      token,
+    )
     if (sent.code !== 0) throw new Error('send: ' + sent.msg)
   }
   return {
@@ -84,39 +111,60 @@ interface Load {
 }
 
 /** One cold load until `selector` is drawn; for a chat, the first row is tapped first. */
-async function coldLoad(browser: Browser, url: string, target: 'login' | 'home' | 'chat', rate: number, session?: { token: string; userInfo: unknown }): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  target: 'login' | 'home' | 'chat',
+  rate: number,
+  session?: { token: string; userInfo: unknown },
+): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
   try {
     // Functions below pass through esbuild, which may wrap them in a name helper.
     await context.addInitScript({ content: 'window.__name = (f) => f' })
     if (session) {
-      await context.addInitScript((s: { token: string; user: string }) => {
-        localStorage.setItem('authToken', s.token)
-        localStorage.setItem('userInfo', s.user)
-      }, { token: JSON.stringify(session.token), user: JSON.stringify(session.userInfo) })
+      await context.addInitScript(
+        (s: { token: string; user: string }) => {
+          localStorage.setItem('authToken', s.token)
+          localStorage.setItem('userInfo', s.user)
+        },
+        { token: JSON.stringify(session.token), user: JSON.stringify(session.userInfo) },
+      )
     }
-    await context.addInitScript((selector: string) => {
-      const w = window as any
-      const seen = () => {
-        const el = document.querySelector(selector) as HTMLElement | null
-        return !!el && el.getClientRects().length > 0
-      }
-      const mark = () => {
-        // The frame that shows it: after the next animation frame has been rendered.
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel()
-          ch.port1.onmessage = () => (w.__shown = performance.now())
-          ch.port2.postMessage(0)
-        })
-      }
-      const obs = new MutationObserver(() => {
-        if (seen()) {
-          obs.disconnect()
-          mark()
+    await context.addInitScript(
+      (selector: string) => {
+        const w = window as any
+        const seen = () => {
+          const el = document.querySelector(selector) as HTMLElement | null
+          return !!el && el.getClientRects().length > 0
         }
-      })
-      obs.observe(document, { childList: true, subtree: true, attributes: true })
-    }, target === 'login' ? 'input[name="account"]' : target === 'home' ? '.chat-row' : '.im-page[data-page="pages/message/chat"]')
+        const mark = () => {
+          // The frame that shows it: after the next animation frame has been rendered.
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel()
+            ch.port1.onmessage = () => (w.__shown = performance.now())
+            ch.port2.postMessage(0)
+          })
+        }
+        const obs = new MutationObserver(() => {
+          if (seen()) {
+            obs.disconnect()
+            mark()
+          }
+        })
+        obs.observe(document, { childList: true, subtree: true, attributes: true })
+      },
+      target === 'login'
+        ? 'input[name="account"]'
+        : target === 'home'
+          ? '.chat-row'
+          : '.im-page[data-page="pages/message/chat"]',
+    )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -158,7 +206,12 @@ async function measure(label: string, distDir: string, browser: Browser) {
         fast.push(await coldLoad(browser, server.url, target, 1, session))
         slow.push(await coldLoad(browser, server.url, target, 4, session))
       }
-      rows[target] = { kb: median(fast.map((l) => l.kb)), fast: median(fast.map((l) => l.ms)), slow: median(slow.map((l) => l.ms)), slowAll: slow.map((l) => l.ms) }
+      rows[target] = {
+        kb: median(fast.map((l) => l.kb)),
+        fast: median(fast.map((l) => l.ms)),
+        slow: median(slow.map((l) => l.ms)),
+        slowAll: slow.map((l) => l.ms),
+      }
     }
   } finally {
     await server.close()
@@ -194,7 +247,10 @@ function previousBuild(): { dist: string; dispose(): void } | null {
 }
 
 if (process.env.BENCH_SKIP_BUILD !== '1') vite(ROOT, join(ROOT, 'dist'))
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
 let failed = false
 try {
   const results = [await measure('this build', join(ROOT, 'dist'), browser)]
@@ -208,7 +264,9 @@ try {
       }
     }
   }
-  console.log(`Chromium ${browser.version()}, viewport 390x844, cold loads (empty cache), median of ${LOADS}; both builds served by this server`)
+  console.log(
+    `Chromium ${browser.version()}, viewport 390x844, cold loads (empty cache), median of ${LOADS}; both builds served by this server`,
+  )
   console.log('screen          build        JS+CSS KB   first frame ms (1x)   (4x CPU)   4x loads')
   const names = { login: 'login (new)', home: 'home list', chat: 'open chat' } as const
   for (const target of ['login', 'home', 'chat'] as const) {

@@ -27,7 +27,10 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(1)
 }
 
@@ -97,7 +100,10 @@ async function touchFling(page: Page) {
   for (let k = 0; k < FLICKS; k++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 760, id: 1 }] })
     for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 760 - 60 * i, id: 1 }] })
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 195, y: 760 - 60 * i, id: 1 }],
+      })
       await page.waitForTimeout(16)
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -107,7 +113,11 @@ async function touchFling(page: Page) {
   const out = await page.evaluate(() => {
     const w = window as any
     w.__stop = true
-    return { intervals: w.__frames as number[], blank: w.__blank as number, top: (document.querySelector('.chat-list') as HTMLElement).scrollTop }
+    return {
+      intervals: w.__frames as number[],
+      blank: w.__blank as number,
+      top: (document.querySelector('.chat-list') as HTMLElement).scrollTop,
+    }
   })
   await cdp.detach()
   return out
@@ -118,7 +128,9 @@ function seedFriends(dataDir: string, userId: number, count: number) {
   const db = openDb(dataDir)
   const now = Date.now()
   db.transaction(() => {
-    const ins = db.prepare("INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)")
+    const ins = db.prepare(
+      "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
+    )
     for (let i = 0; i < count; i++) {
       const id = Number(ins.run(`homefriend${i}`, `Friend ${i}`, `friend${i}`, now - i).lastInsertRowid)
       makeFriends(db, userId, id, now - i * 1000)
@@ -129,14 +141,22 @@ function seedFriends(dataDir: string, userId: number, count: number) {
 
 /** One cold load (new context, cache disabled) until the first painted frame with rows. */
 async function coldOpening(browser: Browser, url: string, me: SignedUpUser, rate: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
   try {
     // The functions below go through esbuild, which may wrap them in a name helper.
     await context.addInitScript({ content: 'window.__name = (f) => f' })
-    await context.addInitScript((s: { token: string; user: string }) => {
-      localStorage.setItem('authToken', s.token)
-      localStorage.setItem('userInfo', s.user)
-    }, { token: JSON.stringify(me.token), user: JSON.stringify(me.userInfo) })
+    await context.addInitScript(
+      (s: { token: string; user: string }) => {
+        localStorage.setItem('authToken', s.token)
+        localStorage.setItem('userInfo', s.user)
+      },
+      { token: JSON.stringify(me.token), user: JSON.stringify(me.userInfo) },
+    )
     await context.addInitScript(() => {
       const w = window as any
       new MutationObserver((_m, obs) => {
@@ -150,7 +170,8 @@ async function coldOpening(browser: Browser, url: string, me: SignedUpUser, rate
         })
       }).observe(document, { childList: true, subtree: true })
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name.includes('getChatList')) w.__listAnswered = (e as PerformanceResourceTiming).responseEnd
+        for (const e of list.getEntries())
+          if (e.name.includes('getChatList')) w.__listAnswered = (e as PerformanceResourceTiming).responseEnd
       }).observe({ type: 'resource', buffered: true })
     })
     const page = await context.newPage()
@@ -159,8 +180,13 @@ async function coldOpening(browser: Browser, url: string, me: SignedUpUser, rate
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await page.goto(url + '/')
-    await page.waitForFunction(() => (window as any).__firstRows && (window as any).__listAnswered, null, { timeout: 60000 })
-    const t = await page.evaluate(() => ({ first: (window as any).__firstRows as number, answered: (window as any).__listAnswered as number }))
+    await page.waitForFunction(() => (window as any).__firstRows && (window as any).__listAnswered, null, {
+      timeout: 60000,
+    })
+    const t = await page.evaluate(() => ({
+      first: (window as any).__firstRows as number,
+      answered: (window as any).__listAnswered as number,
+    }))
     return t
   } finally {
     await context.close()
@@ -184,15 +210,21 @@ try {
     }
     const o = stats(openings)
     const a = stats(afterData)
-    console.log(`first rows painted, cold, CPU ${rate}x (from navigation start, 5 loads): median ${ms(o.median)} ms, max ${ms(o.max)} ms`)
-    console.log(`  of which after the list's answer arrived (sort, counts, first render): median ${ms(a.median)} ms, max ${ms(a.max)} ms`)
+    console.log(
+      `first rows painted, cold, CPU ${rate}x (from navigation start, 5 loads): median ${ms(o.median)} ms, max ${ms(o.max)} ms`,
+    )
+    console.log(
+      `  of which after the list's answer arrived (sort, counts, first render): median ${ms(a.median)} ms, max ${ms(a.max)} ms`,
+    )
   }
 
   const data = conversations(COUNT, Date.now())
   const body = JSON.stringify({ code: 0, msg: '', data, count: 3 })
   const app = await openApp(browser, server.url, { user: me })
   await app.context.addInitScript({ content: 'window.__name = (f) => f' })
-  await app.context.route('**/enterprise/im/getChatList', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  await app.context.route('**/enterprise/im/getChatList', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  )
   await app.page.reload()
   const page = app.page
   await page.locator('.chat-row').first().waitFor({ timeout: 30000 })
@@ -208,7 +240,9 @@ try {
     const r = await steppedFling(page, step, frames)
     const i = stats(r.intervals)
     const w = stats(r.work)
-    console.log(`${label.padEnd(40)}${String(i.n).padStart(6)}  ${ms(i.median)}  ${ms(i.p95)}     ${ms(w.median)}  ${ms(w.p95)}  ${ms(w.max)}`)
+    console.log(
+      `${label.padEnd(40)}${String(i.n).padStart(6)}  ${ms(i.median)}  ${ms(i.p95)}     ${ms(w.median)}  ${ms(w.p95)}  ${ms(w.max)}`,
+    )
     if (i.p95 > TARGET_MS + 0.5) failed = true
     if (Math.max(...r.rows) > 60) failed = true
   }

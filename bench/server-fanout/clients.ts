@@ -62,7 +62,12 @@ process.on('message', async (m: any) => {
   if (m.cmd === 'connect') process.send!({ cmd: 'connected', clientIds: await connect(m.port, m.users) })
   else if (m.cmd === 'count') process.send!({ cmd: 'count', n: latencies.length })
   else if (m.cmd === 'report')
-    process.send!({ cmd: 'report', latencies, messages: [...messages].map(([k, v]) => [k, v.count, v.last]), rss: process.memoryUsage().rss })
+    process.send!({
+      cmd: 'report',
+      latencies,
+      messages: [...messages].map(([k, v]) => [k, v.count, v.last]),
+      rss: process.memoryUsage().rss,
+    })
   else if (m.cmd === 'stop') {
     for (const ws of sockets) ws.terminate()
     process.exit(0)

@@ -31,7 +31,8 @@ const ANSWER_SPREAD = 0.2
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const now = () => performance.timeOrigin + performance.now()
 const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN)
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b)
 
 /** A child process answering commands by name. */
@@ -67,7 +68,11 @@ const start = (file: string, env: NodeJS.ProcessEnv = {}, profile = false) => {
   const execArgv = ['--import', 'tsx']
   if (profile && process.env.FANOUT_PROFILE) execArgv.push('--cpu-prof', `--cpu-prof-dir=${process.env.FANOUT_PROFILE}`)
   return new Peer(
-    fork(fileURLToPath(new URL(file, import.meta.url)), { execArgv, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    fork(fileURLToPath(new URL(file, import.meta.url)), {
+      execArgv,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
   )
 }
 
@@ -91,7 +96,9 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
     const { port } = await server.ask(null, 'ready')
     await Promise.all(workers.map((w) => w.ask(null, 'ready')))
     const base = `http://127.0.0.1:${port}`
-    const { users } = (await server.ask('seed', 'seeded', { users: USERS, members: MEMBERS })) as { users: { id: number; token: string }[] }
+    const { users } = (await server.ask('seed', 'seeded', { users: USERS, members: MEMBERS })) as {
+      users: { id: number; token: string }[]
+    }
 
     // User i lives in worker i % WORKERS, so the group's members are spread over all of them.
     const t1 = performance.now()
@@ -104,7 +111,9 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
       }),
     )
     const open = await server.ask('peak', 'peak')
-    console.log(`${build}: ${USERS} sockets open and bound in ${((performance.now() - t1) / 1000).toFixed(1)} s; server RSS ${mb(open.rss)}`)
+    console.log(
+      `${build}: ${USERS} sockets open and bound in ${((performance.now() - t1) / 1000).toFixed(1)} s; server RSS ${mb(open.rss)}`,
+    )
 
     const post = async (p: string, body: unknown, token: string, clientId = '') => {
       const res = await fetch(base + p, {
@@ -115,7 +124,12 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
       return (await res.json()) as any
     }
     const group = async (size: number) => {
-      const created = await post('/enterprise/group/add', { user_ids: users.slice(1, size).map((u) => u.id) }, users[0].token, clientIds[0])
+      const created = await post(
+        '/enterprise/group/add',
+        { user_ids: users.slice(1, size).map((u) => u.id) },
+        users[0].token,
+        clientIds[0],
+      )
       if (created.code !== 0) throw new Error(`group: ${created.msg}`)
       return created.data.id as number
     }
@@ -179,7 +193,17 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         deliveries.push(...l.slice(seenDeliveries[i]))
         seenDeliveries[i] = l.length
       })
-      return { label, members, concurrency, messages: MESSAGES, answer: sorted(answer), last: sorted(last), deliveries: sorted(deliveries), missing, secs }
+      return {
+        label,
+        members,
+        concurrency,
+        messages: MESSAGES,
+        answer: sorted(answer),
+        last: sorted(last),
+        deliveries: sorted(deliveries),
+        missing,
+        secs,
+      }
     }
 
     const results: PhaseResult[] = []
@@ -201,7 +225,8 @@ function previousCheckout(): { dir: string; dispose(): void } | null {
   const dir = mkdtempSync(path.join(tmpdir(), 'im-fanout-prev-'))
   try {
     execFileSync('git', ['worktree', 'add', '--detach', dir, PREVIOUS], { cwd: ROOT, stdio: 'ignore' })
-    if (!existsSync(path.join(dir, 'node_modules'))) symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'))
+    if (!existsSync(path.join(dir, 'node_modules')))
+      symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'))
   } catch (err) {
     console.error(`previous build ${PREVIOUS} not available: ${(err as Error).message}`)
     rmSync(dir, { recursive: true, force: true })
@@ -222,7 +247,9 @@ function previousCheckout(): { dir: string; dispose(): void } | null {
 const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-').padStart(6)
 
 function print(rows: { build: string; r: PhaseResult }[]) {
-  console.log('\nbuild       phase                members  msgs  answer p50   p99 | last receipt p50   p99   max | delivery p50   p99 | msgs/s  missing')
+  console.log(
+    '\nbuild       phase                members  msgs  answer p50   p99 | last receipt p50   p99   max | delivery p50   p99 | msgs/s  missing',
+  )
   for (const { build, r } of rows) {
     console.log(
       `${build.padEnd(12)}${r.label.padEnd(21)}${String(r.members).padStart(7)}${String(r.messages).padStart(6)}` +
@@ -259,7 +286,12 @@ async function main() {
     if (!ok) failed = true
   }
   const [oneBig, oneSmall, manyBig, manySmall] = mine
-  for (const r of mine) check(`${r.label}, ${r.members} members: every member receives every message`, r.missing === 0, `${r.missing} incomplete`)
+  for (const r of mine)
+    check(
+      `${r.label}, ${r.members} members: every member receives every message`,
+      r.missing === 0,
+      `${r.missing} incomplete`,
+    )
   check(
     `${manyBig.label}, ${MEMBERS} members: p99 to the last member's receipt <= ${LAST_P99_GOAL} ms`,
     pct(manyBig.last, 99) <= LAST_P99_GOAL,

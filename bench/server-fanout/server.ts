@@ -6,12 +6,18 @@ import path from 'node:path'
 // FANOUT_SERVER_ROOT runs the server of another checkout (the previous build, for comparison).
 const root = process.env.FANOUT_SERVER_ROOT ?? path.resolve(import.meta.dirname, '../..')
 const { build } = (await import(path.join(root, 'server/app.ts'))) as typeof import('../../server/app')
-const { createSession } = (await import(path.join(root, 'server/accounts/sessions.ts'))) as typeof import('../../server/accounts/sessions')
-const { makeFriends } = (await import(path.join(root, 'server/accounts/friends.ts'))) as typeof import('../../server/accounts/friends')
+const { createSession } = (await import(
+  path.join(root, 'server/accounts/sessions.ts')
+)) as typeof import('../../server/accounts/sessions')
+const { makeFriends } = (await import(
+  path.join(root, 'server/accounts/friends.ts')
+)) as typeof import('../../server/accounts/friends')
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
 // Thousands of sockets connect from this one address before they bind.
-const app = await build({ config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4, maxUnboundSockets: 1_000_000 } })
+const app = await build({
+  config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4, maxUnboundSockets: 1_000_000 },
+})
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -32,14 +32,18 @@ const empty = `
 const icon = (body, color, fill) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 24 24" fill="${fill}" stroke="${color}" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${body}</svg>\n`
 const tabs = {
-  message: '<path d="M12 4C7 4 3 7.4 3 11.6c0 2.3 1.2 4.3 3.1 5.7L5.5 20l3.6-1.7c.9.2 1.9.3 2.9.3 5 0 9-3.4 9-7.6S17 4 12 4z"/>',
+  message:
+    '<path d="M12 4C7 4 3 7.4 3 11.6c0 2.3 1.2 4.3 3.1 5.7L5.5 20l3.6-1.7c.9.2 1.9.3 2.9.3 5 0 9-3.4 9-7.6S17 4 12 4z"/>',
   contacts: '<circle cx="12" cy="8.5" r="3.8"/><path d="M4.5 20c.6-3.9 3.7-6.3 7.5-6.3s6.9 2.4 7.5 6.3z"/>',
   compass: '<circle cx="12" cy="12" r="8.5"/><path d="M15.5 8.5l-2 5-5 2 2-5z" fill="#fff"/>',
   mine: '<rect x="4" y="4" width="16" height="16" rx="4"/><circle cx="12" cy="10.5" r="2.6" fill="#fff"/><path d="M8 16.5c.8-1.8 2.2-2.7 4-2.7s3.2.9 4 2.7" fill="none"/>',
 }
 
 async function png(page, svg, file) {
-  const [w, h] = svg.match(/width="(\d+)" height="(\d+)"/).slice(1).map(Number)
+  const [w, h] = svg
+    .match(/width="(\d+)" height="(\d+)"/)
+    .slice(1)
+    .map(Number)
   await page.setViewportSize({ width: w, height: h })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
   const out = join(root, file)

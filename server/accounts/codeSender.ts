@@ -126,7 +126,12 @@ export function webhookSender(settings: SmsSettings, siteName: string, minutes: 
 }
 
 /** Sends each code the way its account can be reached: e-mail addresses by SMTP, phone numbers by SMS. */
-export function deliverySender(options: { smtp?: SmtpSettings; sms?: SmsSettings; siteName: string; minutes: number }): CodeSender {
+export function deliverySender(options: {
+  smtp?: SmtpSettings
+  sms?: SmsSettings
+  siteName: string
+  minutes: number
+}): CodeSender {
   const mail = options.smtp?.host ? smtpSender(options.smtp, options.siteName, options.minutes) : null
   const sms = options.sms?.url ? webhookSender(options.sms, options.siteName, options.minutes) : null
   return {
@@ -162,7 +167,12 @@ export function senderFor(
       const next = JSON.stringify([config.smtp, config.sms, config.siteName])
       if (!current || next !== key) {
         key = next
-        current = deliverySender({ smtp: { ...config.smtp }, sms: { ...config.sms }, siteName: config.siteName, minutes })
+        current = deliverySender({
+          smtp: { ...config.smtp },
+          sms: { ...config.sms },
+          siteName: config.siteName,
+          minutes,
+        })
       }
       return current.send(m)
     },

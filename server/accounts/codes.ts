@@ -69,7 +69,9 @@ export function consumeCode(ctx: Ctx, account: string, type: CodeType, code: str
   if (!row || row.expires_at <= Date.now()) return false
   if (!safeEqual(row.code_hash, hashToken(code))) {
     const attempts = row.attempts + 1
-    ctx.db.prepare('UPDATE auth_codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, attempts >= MAX_ATTEMPTS ? 1 : 0, row.id)
+    ctx.db
+      .prepare('UPDATE auth_codes SET attempts = ?, used = ? WHERE id = ?')
+      .run(attempts, attempts >= MAX_ATTEMPTS ? 1 : 0, row.id)
     return false
   }
   ctx.db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ?').run(row.id)

@@ -23,9 +23,9 @@ export function friendIds(db: DB, userId: number): number[] {
 
 /** The friendship record `viewer` holds for `other` ({friend_id, nickname}), or null. */
 export function friendship(db: DB, viewer: number, other: number): { friend_id: number; nickname: string } | null {
-  const r = db.prepare('SELECT id, nickname FROM friends WHERE user_id = ? AND friend_user_id = ?').get(viewer, other) as
-    | { id: number; nickname: string }
-    | undefined
+  const r = db
+    .prepare('SELECT id, nickname FROM friends WHERE user_id = ? AND friend_user_id = ?')
+    .get(viewer, other) as { id: number; nickname: string } | undefined
   return r ? { friend_id: r.id, nickname: r.nickname } : null
 }
 
@@ -44,7 +44,9 @@ export function canChat(ctx: Ctx, from: number, to: number): boolean {
 
 /** Unread notices of the system channel: friend requests received and not yet answered. */
 export function unreadSystemCount(db: DB, userId: number): number {
-  const r = db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ? AND status = 2').get(userId) as { n: number }
+  const r = db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ? AND status = 2').get(userId) as {
+    n: number
+  }
   return r.n
 }
 
@@ -111,9 +113,16 @@ type ApplyJoin = {
 }
 
 /** A page of the requests a user received (`mine` false) or sent (`mine` true), newest first. */
-export function listApplies(db: DB, userId: number, mine: boolean, page: number, limit: number): { list: FriendApply[]; total: number } {
+export function listApplies(
+  db: DB,
+  userId: number,
+  mine: boolean,
+  page: number,
+  limit: number,
+): { list: FriendApply[]; total: number } {
   const col = mine ? 'a.from_user' : 'a.to_user'
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM friend_applies a WHERE ${col} = ?`).get(userId) as { n: number }).n
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM friend_applies a WHERE ${col} = ?`).get(userId) as { n: number })
+    .n
   const rows = db
     .prepare(
       `SELECT a.id, a.status, a.remark, a.create_time,
@@ -146,19 +155,23 @@ export function makeFriends(db: DB, a: number, b: number, now = Date.now()): voi
       `UPDATE friend_applies SET status = 1, update_time = ?
        WHERE status = 2 AND ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))`,
     ).run(now, a, b, b, a)
-    db.prepare('DELETE FROM blacklist WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)').run(a, b, b, a)
+    db.prepare(
+      'DELETE FROM blacklist WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)',
+    ).run(a, b, b, a)
   })()
 }
 
 /** Ends a friendship on both sides; with `block` the deleting user also blacklists the other. */
 export function unfriend(db: DB, owner: number, other: number, block: boolean): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)').run(
-      owner,
-      other,
-      other,
-      owner,
-    )
-    if (block) db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, create_time) VALUES (?, ?, ?)').run(owner, other, Date.now())
+    db.prepare(
+      'DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)',
+    ).run(owner, other, other, owner)
+    if (block)
+      db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, create_time) VALUES (?, ?, ?)').run(
+        owner,
+        other,
+        Date.now(),
+      )
   })()
 }

@@ -14,7 +14,9 @@ export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envel
   const clientId = c.text('client_id', { def: '', max: 64 })
   const { token, session } = createSession(ctx.db, user.id, { isMobile, ip: c.ip, days: ctx.config.sessionDays })
   const now = Date.now()
-  ctx.db.prepare('UPDATE users SET last_login_ip = ?, last_login_time = ?, lang = ? WHERE id = ?').run(c.ip, now, c.lang, user.id)
+  ctx.db
+    .prepare('UPDATE users SET last_login_ip = ?, last_login_time = ?, lang = ? WHERE id = ?')
+    .run(c.ip, now, c.lang, user.id)
   user.last_login_ip = c.ip
   user.last_login_time = now
   user.lang = c.lang
@@ -24,7 +26,8 @@ export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envel
     if (ended.size) {
       const frame = { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: true } }
       for (const conn of ctx.hub.connectionsOf(user.id))
-        if (conn.sessionHash && ended.has(conn.sessionHash) && conn.clientId !== clientId) ctx.hub.sendToClient(conn.clientId, frame)
+        if (conn.sessionHash && ended.has(conn.sessionHash) && conn.clientId !== clientId)
+          ctx.hub.sendToClient(conn.clientId, frame)
       for (const h of ended) ctx.hub.unbindSession(h)
     }
   }

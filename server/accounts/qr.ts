@@ -16,10 +16,17 @@ export const QR_PATH = '/qr'
  * A link for a group's QR code, valid `ttlMs`. An existing link with more than a day left is
  * reused, so showing the card twice gives the same code.
  */
-export function groupQrLink(ctx: Ctx, baseUrl: string, groupId: number, ttlMs = 7 * 86_400_000): { qrUrl: string; expiresAt: number } {
+export function groupQrLink(
+  ctx: Ctx,
+  baseUrl: string,
+  groupId: number,
+  ttlMs = 7 * 86_400_000,
+): { qrUrl: string; expiresAt: number } {
   const now = Date.now()
   const cur = ctx.db
-    .prepare(`SELECT token, expires_at FROM qr_tokens WHERE kind = 'group' AND target_id = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT 1`)
+    .prepare(
+      `SELECT token, expires_at FROM qr_tokens WHERE kind = 'group' AND target_id = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT 1`,
+    )
     .get(groupId, now + 86_400_000) as { token: string; expires_at: number } | undefined
   let token = cur?.token
   let expiresAt = cur?.expires_at ?? 0
@@ -27,7 +34,9 @@ export function groupQrLink(ctx: Ctx, baseUrl: string, groupId: number, ttlMs = 
     token = randomToken(16)
     expiresAt = now + ttlMs
     ctx.db.prepare(`DELETE FROM qr_tokens WHERE expires_at > 0 AND expires_at < ?`).run(now)
-    ctx.db.prepare(`INSERT INTO qr_tokens (token, kind, target_id, expires_at, created_at) VALUES (?, 'group', ?, ?, ?)`).run(token, groupId, expiresAt, now)
+    ctx.db
+      .prepare(`INSERT INTO qr_tokens (token, kind, target_id, expires_at, created_at) VALUES (?, 'group', ?, ?, ?)`)
+      .run(token, groupId, expiresAt, now)
   }
   return { qrUrl: `${baseUrl}${QR_PATH}/g/${token}`, expiresAt }
 }

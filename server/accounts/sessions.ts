@@ -77,7 +77,11 @@ export function resolveToken(db: DB, token: string | undefined | null, days = 30
   if (now - session.last_seen > 3_600_000) {
     session.last_seen = now
     session.expires_at = now + days * DAY
-    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?').run(now, session.expires_at, hash)
+    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?').run(
+      now,
+      session.expires_at,
+      hash,
+    )
   }
   return { user, session }
 }

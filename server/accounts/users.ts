@@ -49,7 +49,16 @@ export function insertUser(
       `INSERT INTO users (account, realname, name_py, password_hash, is_auth, qr_token, create_time, lang)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(u.account, u.realname, namePinyin(u.realname), u.passwordHash, u.isAuth ? 1 : 0, randomToken(16), Date.now(), u.lang ?? 'zh-Hans')
+    .run(
+      u.account,
+      u.realname,
+      namePinyin(u.realname),
+      u.passwordHash,
+      u.isAuth ? 1 : 0,
+      randomToken(16),
+      Date.now(),
+      u.lang ?? 'zh-Hans',
+    )
   return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
 }
 
@@ -86,8 +95,7 @@ export function userInfoOf(ctx: Ctx, row: UserRow, baseUrl: string): UserInfo {
 /** The remark name `viewer` gave `other`, or "". */
 export function remarkName(db: DB, viewer: number, other: number): string {
   const r = db.prepare('SELECT nickname FROM friends WHERE user_id = ? AND friend_user_id = ?').get(viewer, other) as
-    | { nickname: string }
-    | undefined
+    { nickname: string } | undefined
   return r?.nickname ?? ''
 }
 

@@ -51,19 +51,38 @@ function roleChanged(ctx: Ctx, g: GroupRow, userId: number): void {
 }
 
 /** The owner makes a member a manager (2) or a manager an ordinary member (3). */
-export function setManager(ctx: Ctx, actor: Person, groupId: number, userId: number, role: number, clientId: string): void {
+export function setManager(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userId: number,
+  role: number,
+  clientId: string,
+): void {
   const { group, me } = membership(ctx, actor.id, groupId)
   requireRole(me, OWNER)
   if (role !== MANAGER && role !== MEMBER) throw new OpError(400, 'param.invalid', { name: 'role' })
   const target = subordinate(ctx, group, me, userId)
   if (target.role === role) return
   setRole(ctx.db, groupId, userId, role)
-  toMembers(ctx, groupId, { type: 'setManager', data: { group_id: groupId, avatar: group.avatar, user_id: userId, role } }, clientId)
+  toMembers(
+    ctx,
+    groupId,
+    { type: 'setManager', data: { group_id: groupId, avatar: group.avatar, user_id: userId, role } },
+    clientId,
+  )
   roleChanged(ctx, group, userId)
 }
 
 /** The owner hands the group to another member and becomes an ordinary member. */
-export function changeOwner(ctx: Ctx, actor: Person, groupId: number, userId: number, lang: Lang, clientId: string): void {
+export function changeOwner(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userId: number,
+  lang: Lang,
+  clientId: string,
+): void {
   const { group, me } = membership(ctx, actor.id, groupId)
   requireRole(me, OWNER)
   subordinate(ctx, group, me, userId)
@@ -77,7 +96,12 @@ export function changeOwner(ctx: Ctx, actor: Person, groupId: number, userId: nu
     [userId, OWNER],
     [actor.id, MEMBER],
   ] as const)
-    toMembers(ctx, groupId, { type: 'setManager', data: { group_id: groupId, avatar: g.avatar, user_id: u, role } }, clientId)
+    toMembers(
+      ctx,
+      groupId,
+      { type: 'setManager', data: { group_id: groupId, avatar: g.avatar, user_id: u, role } },
+      clientId,
+    )
   roleChanged(ctx, g, userId)
   roleChanged(ctx, g, actor.id)
   const newOwner = activePerson(ctx.db, userId)
@@ -87,7 +111,15 @@ export function changeOwner(ctx: Ctx, actor: Person, groupId: number, userId: nu
 const MUTE_SECONDS: Record<number, number> = { 1: 600, 2: 3600, 3: 10800, 4: 86400 }
 
 /** Mutes a member for a preset time or a number of days; both values 0 lift the mute. */
-export function setNoSpeak(ctx: Ctx, actor: Person, groupId: number, userId: number, timer: number, days: number, clientId: string): number {
+export function setNoSpeak(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userId: number,
+  timer: number,
+  days: number,
+  clientId: string,
+): number {
   const { group, me } = membership(ctx, actor.id, groupId)
   requireRole(me, MANAGER)
   subordinate(ctx, group, me, userId)
@@ -101,7 +133,12 @@ export function setNoSpeak(ctx: Ctx, actor: Person, groupId: number, userId: num
   }
   const until = seconds ? Math.floor(Date.now() / 1000) + seconds : 0
   setNoSpeakTime(ctx.db, groupId, userId, until)
-  toMembers(ctx, groupId, { type: 'setNoSpeak', data: { group_id: groupId, user_id: userId, no_speak_time: until } }, clientId)
+  toMembers(
+    ctx,
+    groupId,
+    { type: 'setNoSpeak', data: { group_id: groupId, user_id: userId, no_speak_time: until } },
+    clientId,
+  )
   return until
 }
 
@@ -118,7 +155,14 @@ export function setNotice(ctx: Ctx, actor: Person, groupId: number, notice: stri
   toMembers(ctx, groupId, { type: 'setNotice', data: { group_id: groupId, notice } }, clientId)
 }
 
-export function editGroupName(ctx: Ctx, actor: Person, groupId: number, name: string, lang: Lang, clientId: string): void {
+export function editGroupName(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  name: string,
+  lang: Lang,
+  clientId: string,
+): void {
   const { group, me } = membership(ctx, actor.id, groupId)
   mayEdit(group, me)
   const n = [...name].length
@@ -159,7 +203,15 @@ function takeOut(ctx: Ctx, g: GroupRow, userIds: number[], clientId: string): vo
  * Removes members (owner: anyone; manager: ordinary members), optionally shutting them out for good,
  * or, for the caller's own id, leaves the group (not allowed to the owner).
  */
-export function removeUsers(ctx: Ctx, actor: Person, groupId: number, userIds: number[], black: boolean, lang: Lang, clientId: string): void {
+export function removeUsers(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userIds: number[],
+  black: boolean,
+  lang: Lang,
+  clientId: string,
+): void {
   const { group, me } = membership(ctx, actor.id, groupId)
   if (userIds.length === 1 && userIds[0] === actor.id) {
     if (me.role === OWNER) throw new OpError(400, 'group.ownerQuit')
@@ -173,14 +225,21 @@ export function removeUsers(ctx: Ctx, actor: Person, groupId: number, userIds: n
   if (black) for (const u of targets) blacklist(ctx.db, groupId, u)
   takeOut(ctx, group, targets, clientId)
   const names = [...people(ctx.db, targets).values()].map((p) => p.realname)
-  postNotice(ctx, group, actor, tHtml(lang, 'group.removed', { users: names.slice(0, 5).join('、') + (names.length > 5 ? '…' : '') }))
+  postNotice(
+    ctx,
+    group,
+    actor,
+    tHtml(lang, 'group.removed', { users: names.slice(0, 5).join('、') + (names.length > 5 ? '…' : '') }),
+  )
 }
 
 /** The owner dissolves the group: every member hears "removeGroup", and its messages are deleted. */
 export function dissolveGroup(ctx: Ctx, actor: Person, groupId: number): void {
   const { me } = membership(ctx, actor.id, groupId)
   requireRole(me, OWNER)
-  const ids = (ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map((r) => r.user_id)
+  const ids = (
+    ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]
+  ).map((r) => r.user_id)
   const key = groupKey(groupId)
   ctx.db.transaction(() => {
     deleteChatMessages(ctx.db, key)

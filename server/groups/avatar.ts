@@ -6,7 +6,18 @@ import { escapeHtml } from '../security/text'
 
 export const GROUP_AVATAR_PREFIX = '/common/group/avatar/'
 
-const COLORS = ['#5b8ff9', '#5ad8a6', '#f6bd16', '#e8684a', '#6dc8ec', '#9270ca', '#ff9d4d', '#269a99', '#ff99c3', '#5d7092']
+const COLORS = [
+  '#5b8ff9',
+  '#5ad8a6',
+  '#f6bd16',
+  '#e8684a',
+  '#6dc8ec',
+  '#9270ca',
+  '#ff9d4d',
+  '#269a99',
+  '#ff99c3',
+  '#5d7092',
+]
 
 const esc = escapeHtml
 
@@ -19,7 +30,10 @@ function initial(name: string): string {
 /** The tiles of a group picture: up to nine members, each a coloured square with an initial. */
 function tiles(db: DB, groupId: number): { id: number; name: string }[] {
   const list = members(db, groupId, 9)
-  const ps = people(db, list.map((m) => m.user_id))
+  const ps = people(
+    db,
+    list.map((m) => m.user_id),
+  )
   return list.map((m) => ({ id: m.user_id, name: ps.get(m.user_id)?.realname ?? '' }))
 }
 

@@ -5,7 +5,13 @@ import type { Person } from '../messages/people'
 import { randomUUID } from 'node:crypto'
 
 /** Sends one frame to every connection of every member (the acting connection excepted). */
-export function toMembers(ctx: Ctx, groupId: number, frame: unknown, exceptClientId?: string, extra: number[] = []): void {
+export function toMembers(
+  ctx: Ctx,
+  groupId: number,
+  frame: unknown,
+  exceptClientId?: string,
+  extra: number[] = [],
+): void {
   ctx.hub.sendToUsers([...memberIds(ctx.db, groupId), ...extra], frame, exceptClientId)
 }
 
@@ -13,5 +19,10 @@ export function toMembers(ctx: Ctx, groupId: number, frame: unknown, exceptClien
 export function postNotice(ctx: Ctx, g: GroupRow, actor: Person, text: string): void {
   const m = member(ctx.db, g.id, actor.id)
   if (!m) return
-  sendMessage(ctx, actor, { isGroup: true, group: g, sender: m }, { id: randomUUID(), type: 'event', content: text, extends: '' })
+  sendMessage(
+    ctx,
+    actor,
+    { isGroup: true, group: g, sender: m },
+    { id: randomUUID(), type: 'event', content: text, extends: '' },
+  )
 }

@@ -68,7 +68,11 @@ export function insertGroup(db: DB, g: Omit<GroupRow, 'id'>): number {
   return Number(r.lastInsertRowid)
 }
 
-export function updateGroup(db: DB, id: number, fields: Partial<Pick<GroupRow, 'name' | 'name_py' | 'avatar' | 'owner_id' | 'notice' | 'setting'>>): void {
+export function updateGroup(
+  db: DB,
+  id: number,
+  fields: Partial<Pick<GroupRow, 'name' | 'name_py' | 'avatar' | 'owner_id' | 'notice' | 'setting'>>,
+): void {
   const keys = Object.keys(fields) as (keyof typeof fields)[]
   if (!keys.length) return
   // Column names come from the typed keys above, values are bound.
@@ -81,19 +85,22 @@ export function deleteGroup(db: DB, id: number): void {
 }
 
 export function member(db: DB, groupId: number, userId: number): MemberRow | undefined {
-  return q(db, 'SELECT * FROM group_users WHERE group_id = ? AND user_id = ?').get(groupId, userId) as MemberRow | undefined
+  return q(db, 'SELECT * FROM group_users WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
+    MemberRow | undefined
 }
 
 /** Members in display order: owner, managers, then by joining. */
 export function members(db: DB, groupId: number, limit = -1): MemberRow[] {
-  return q(db, 'SELECT * FROM group_users WHERE group_id = ? ORDER BY role ASC, create_time ASC, user_id ASC LIMIT ?').all(
-    groupId,
-    limit,
-  ) as MemberRow[]
+  return q(
+    db,
+    'SELECT * FROM group_users WHERE group_id = ? ORDER BY role ASC, create_time ASC, user_id ASC LIMIT ?',
+  ).all(groupId, limit) as MemberRow[]
 }
 
 export function memberIds(db: DB, groupId: number): number[] {
-  return (q(db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map((r) => r.user_id)
+  return (q(db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map(
+    (r) => r.user_id,
+  )
 }
 
 export function memberCount(db: DB, groupId: number): number {
@@ -136,30 +143,29 @@ export function groupsOf(db: DB, userId: number): JoinedGroupRow[] {
 // ---- join requests, blacklist, proven invitations ----
 
 export function pendingApply(db: DB, groupId: number, userId: number): ApplyRow | undefined {
-  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND user_id = ? AND status = 0').get(groupId, userId) as ApplyRow | undefined
+  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND user_id = ? AND status = 0').get(groupId, userId) as
+    ApplyRow | undefined
 }
 
 export function pendingApplies(db: DB, groupId: number): ApplyRow[] {
-  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND status = 0 ORDER BY id DESC LIMIT 200').all(groupId) as ApplyRow[]
+  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND status = 0 ORDER BY id DESC LIMIT 200').all(
+    groupId,
+  ) as ApplyRow[]
 }
 
 export function insertApply(db: DB, groupId: number, userId: number, inviteUid: number): number {
-  const r = q(db, 'INSERT INTO group_applies (group_id, user_id, invite_uid, status, create_time) VALUES (?, ?, ?, 0, ?)').run(
-    groupId,
-    userId,
-    inviteUid,
-    Date.now(),
-  )
+  const r = q(
+    db,
+    'INSERT INTO group_applies (group_id, user_id, invite_uid, status, create_time) VALUES (?, ?, ?, 0, ?)',
+  ).run(groupId, userId, inviteUid, Date.now())
   return Number(r.lastInsertRowid)
 }
 
 export function closeApplies(db: DB, groupId: number, userId: number, status: 1 | 2, handler: number): number {
-  return q(db, 'UPDATE group_applies SET status = ?, handle_uid = ? WHERE group_id = ? AND user_id = ? AND status = 0').run(
-    status,
-    handler,
-    groupId,
-    userId,
-  ).changes
+  return q(
+    db,
+    'UPDATE group_applies SET status = ?, handle_uid = ? WHERE group_id = ? AND user_id = ? AND status = 0',
+  ).run(status, handler, groupId, userId).changes
 }
 
 export function isBlacklisted(db: DB, groupId: number, userId: number): boolean {
@@ -167,7 +173,11 @@ export function isBlacklisted(db: DB, groupId: number, userId: number): boolean 
 }
 
 export function blacklist(db: DB, groupId: number, userId: number): void {
-  q(db, 'INSERT OR IGNORE INTO group_blacklist (group_id, user_id, create_time) VALUES (?, ?, ?)').run(groupId, userId, Date.now())
+  q(db, 'INSERT OR IGNORE INTO group_blacklist (group_id, user_id, create_time) VALUES (?, ?, ?)').run(
+    groupId,
+    userId,
+    Date.now(),
+  )
 }
 
 export function unblacklist(db: DB, groupId: number, userId: number): void {

@@ -42,7 +42,16 @@ const listNames = (ps: Person[]) => {
 }
 
 /** Adds users to a group: stores them, tells the members and the newcomers, and posts a notice. */
-function admit(ctx: Ctx, g: GroupRow, actor: Person, users: Person[], inviteUid: number, lang: Lang, clientId?: string, notice = true) {
+function admit(
+  ctx: Ctx,
+  g: GroupRow,
+  actor: Person,
+  users: Person[],
+  inviteUid: number,
+  lang: Lang,
+  clientId?: string,
+  notice = true,
+) {
   if (!users.length) return
   if (memberCount(ctx.db, g.id) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const key = groupKey(g.id)
@@ -50,7 +59,15 @@ function admit(ctx: Ctx, g: GroupRow, actor: Person, users: Person[], inviteUid:
   ctx.db.transaction(() => {
     const from = lastMsgId(ctx.db, key)
     for (const u of users) {
-      addMember(ctx.db, { group_id: g.id, user_id: u.id, role: 3, no_speak_time: 0, invite_uid: inviteUid, join_msg_id: from, create_time: now })
+      addMember(ctx.db, {
+        group_id: g.id,
+        user_id: u.id,
+        role: 3,
+        no_speak_time: 0,
+        invite_uid: inviteUid,
+        join_msg_id: from,
+        create_time: now,
+      })
       ensureChat(ctx.db, u.id, key, g.id, 1, from)
       closeApplies(ctx.db, g.id, u.id, 1, actor.id)
       dropInvite(ctx.db, g.id, u.id)
@@ -75,7 +92,9 @@ function admit(ctx: Ctx, g: GroupRow, actor: Person, users: Person[], inviteUid:
 }
 
 function memberIdsOf(ctx: Ctx, groupId: number): number[] {
-  return (ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map((r) => r.user_id)
+  return (
+    ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]
+  ).map((r) => r.user_id)
 }
 
 /** The users a member may bring in: active, not yet members, reachable by him (friends in friends mode). */
@@ -100,7 +119,17 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
   if (!users.length) throw new OpError(400, 'group.needUsers')
   if (users.length + 1 > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const all = [owner, ...users]
-  const name = [...cleanName(all.slice(0, 3).map((p) => p.realname).join('、'))].slice(0, 30).join('') || t(lang, 'group.defaultName')
+  const name =
+    [
+      ...cleanName(
+        all
+          .slice(0, 3)
+          .map((p) => p.realname)
+          .join('、'),
+      ),
+    ]
+      .slice(0, 30)
+      .join('') || t(lang, 'group.defaultName')
   const now = Date.now()
   let groupId = 0
   ctx.db.transaction(() => {
@@ -116,7 +145,15 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
     })
     const key = groupKey(groupId)
     all.forEach((u, i) => {
-      addMember(ctx.db, { group_id: groupId, user_id: u.id, role: i === 0 ? 1 : 3, no_speak_time: 0, invite_uid: owner.id, join_msg_id: 0, create_time: now + i })
+      addMember(ctx.db, {
+        group_id: groupId,
+        user_id: u.id,
+        role: i === 0 ? 1 : 3,
+        no_speak_time: 0,
+        invite_uid: owner.id,
+        join_msg_id: 0,
+        create_time: now + i,
+      })
       ensureChat(ctx.db, u.id, key, groupId, 1)
     })
   })()
@@ -131,7 +168,14 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
 }
 
 /** A member invites users; ordinary members only while the group allows invitations. */
-export function addGroupUsers(ctx: Ctx, actor: Person, groupId: number, userIds: number[], lang: Lang, clientId: string): number {
+export function addGroupUsers(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userIds: number[],
+  lang: Lang,
+  clientId: string,
+): number {
   const { group, me } = membership(ctx, actor.id, groupId)
   const manages = me.role < 3
   if (!manages && !isOn(groupSetting(group).invite)) throw new OpError(403, 'group.inviteOff')
@@ -154,7 +198,8 @@ export interface JoinResult {
 export function joinGroup(ctx: Ctx, user: Person, groupId: number, inviteUid: number | null, lang: Lang): JoinResult {
   const g = groupById(ctx.db, groupId)
   if (!g) throw new OpError(404, 'group.notFound')
-  if (member(ctx.db, groupId, user.id)) return { joined: true, msgKey: 'group.already', contact: contactFor(ctx, user.id, g) ?? undefined }
+  if (member(ctx.db, groupId, user.id))
+    return { joined: true, msgKey: 'group.already', contact: contactFor(ctx, user.id, g) ?? undefined }
   // Those shut out were members: they know the group already.
   if (isBlacklisted(ctx.db, groupId, user.id)) throw new OpError(403, 'group.blacklisted')
   // Everyone else needs to have been shown the group (its number or a code): ids are not a way in.
@@ -174,7 +219,15 @@ export function joinGroup(ctx: Ctx, user: Person, groupId: number, inviteUid: nu
 }
 
 /** The owner or a manager approves or rejects a join request. */
-export function handleApply(ctx: Ctx, actor: Person, groupId: number, userId: number, approve: boolean, lang: Lang, clientId: string): void {
+export function handleApply(
+  ctx: Ctx,
+  actor: Person,
+  groupId: number,
+  userId: number,
+  approve: boolean,
+  lang: Lang,
+  clientId: string,
+): void {
   const { group, me } = membership(ctx, actor.id, groupId)
   if (me.role > 2) throw new OpError(403, 'group.manageOnly')
   if (!pendingApply(ctx.db, groupId, userId)) throw new OpError(404, 'group.applyNotFound')

@@ -98,7 +98,10 @@ export function groupPreviewRecord(ctx: Ctx, userId: number, g: GroupRow) {
 /** Members with their user records; display names follow the viewer's remark names. */
 export function memberRecords(ctx: Ctx, viewer: number, groupId: number, limit: number) {
   const list = members(ctx.db, groupId, limit)
-  const ps = people(ctx.db, list.map((m) => m.user_id))
+  const ps = people(
+    ctx.db,
+    list.map((m) => m.user_id),
+  )
   return list.map((m) => {
     const p = ps.get(m.user_id)
     const name = (m.user_id !== viewer && nickname(ctx.db, viewer, m.user_id)) || p?.realname || ''
@@ -126,7 +129,10 @@ export function memberRecords(ctx: Ctx, viewer: number, groupId: number, limit: 
 
 export function applyRecords(ctx: Ctx, groupId: number) {
   const list = pendingApplies(ctx.db, groupId)
-  const ps = people(ctx.db, list.map((a) => a.user_id))
+  const ps = people(
+    ctx.db,
+    list.map((a) => a.user_id),
+  )
   return list.map((a) => {
     const p = ps.get(a.user_id)
     return {
@@ -136,7 +142,13 @@ export function applyRecords(ctx: Ctx, groupId: number) {
       invite_uid: a.invite_uid,
       status: a.status,
       create_time: a.create_time,
-      userInfo: { id: a.user_id, user_id: a.user_id, displayName: p?.realname ?? '', avatar: p?.avatar ?? '', name_py: p?.name_py ?? '' },
+      userInfo: {
+        id: a.user_id,
+        user_id: a.user_id,
+        displayName: p?.realname ?? '',
+        avatar: p?.avatar ?? '',
+        name_py: p?.name_py ?? '',
+      },
     }
   })
 }

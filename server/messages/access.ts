@@ -44,15 +44,19 @@ export function messageAccess(ctx: Ctx, userId: number, row: MessageRow): ChatAc
 /** Roles of a group's members, for the `role` of its messages. */
 export function roleMap(ctx: Ctx, groupId: number): Map<number, number> {
   return new Map(
-    (q(ctx.db, 'SELECT user_id, role FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number; role: number }[]).map((r) => [
-      r.user_id,
-      r.role,
-    ]),
+    (
+      q(ctx.db, 'SELECT user_id, role FROM group_users WHERE group_id = ?').all(groupId) as {
+        user_id: number
+        role: number
+      }[]
+    ).map((r) => [r.user_id, r.role]),
   )
 }
 
 /** Everyone a message concerns: both users, or the group's members. */
 export function audienceOf(ctx: Ctx, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_user'>): number[] {
   if (!row.is_group) return [row.from_user, row.to_user]
-  return (q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(row.to_user) as { user_id: number }[]).map((r) => r.user_id)
+  return (
+    q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(row.to_user) as { user_id: number }[]
+  ).map((r) => r.user_id)
 }

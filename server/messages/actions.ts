@@ -33,7 +33,12 @@ export interface PageArgs {
 }
 
 /** One page of a conversation's history, oldest first, with the total for the filter. */
-export function historyPage(ctx: Ctx, userId: number, access: ChatAccess, a: PageArgs): { list: Message[]; count: number } {
+export function historyPage(
+  ctx: Ctx,
+  userId: number,
+  access: ChatAccess,
+  a: PageArgs,
+): { list: Message[]; count: number } {
   const { rows, count } = messagePage(ctx.db, {
     key: access.key,
     minMsgId: access.minMsgId,
@@ -76,7 +81,14 @@ export function messageInfo(ctx: Ctx, userId: number, msgId: number): Message[] 
  * one-to-one chat the other user hears which of his messages were read: "isRead" with their ids,
  * or "readAll" when the whole chat was read. The user's other connections clear their count.
  */
-export function markRead(ctx: Ctx, userId: number, access: ChatAccess, uptoMsgId: number, clientId: string, all: boolean): void {
+export function markRead(
+  ctx: Ctx,
+  userId: number,
+  access: ChatAccess,
+  uptoMsgId: number,
+  clientId: string,
+  all: boolean,
+): void {
   const last = lastMsgId(ctx.db, access.key)
   const upto = uptoMsgId > 0 ? Math.min(uptoMsgId, last) : last
   if (upto <= 0) return
@@ -88,7 +100,11 @@ export function markRead(ctx: Ctx, userId: number, access: ChatAccess, uptoMsgId
   })()
   if (changed.length) {
     if (all) ctx.hub.sendToUser(access.contactId, { type: 'readAll', data: { toContactId: userId } })
-    else ctx.hub.sendToUser(access.contactId, { type: 'isRead', data: changed.map((m) => ({ id: m.id, msg_id: m.msg_id, toContactId: userId })) })
+    else
+      ctx.hub.sendToUser(access.contactId, {
+        type: 'isRead',
+        data: changed.map((m) => ({ id: m.id, msg_id: m.msg_id, toContactId: userId })),
+      })
   }
   if (moved) ctx.hub.sendToUser(userId, { type: 'syncUnread', data: { id: access.contactId } }, clientId)
 }
@@ -123,7 +139,11 @@ export function recallMessage(ctx: Ctx, actor: Person, id: string, lang: Lang, i
   if (row.is_undo) return wireMessage(ctx.db, row, actor, viewerContactId(row, actor.id))
   const own = row.from_user === actor.id
   const actorRole = access.member?.role ?? 3
-  const senderRole = access.isGroup ? (own ? actorRole : (member(ctx.db, access.contactId, row.from_user)?.role ?? 3)) : 3
+  const senderRole = access.isGroup
+    ? own
+      ? actorRole
+      : (member(ctx.db, access.contactId, row.from_user)?.role ?? 3)
+    : 3
   const manages = access.isGroup && (actorRole === 1 || (actorRole === 2 && (own || senderRole === 3)))
   if (!manages) {
     if (!own) throw new OpError(403, 'msg.undoDenied')
@@ -136,7 +156,11 @@ export function recallMessage(ctx: Ctx, actor: Person, id: string, lang: Lang, i
   const sender = activePerson(ctx.db, row.from_user) ?? people(ctx.db, [row.from_user]).get(row.from_user)
   const roles = access.isGroup ? roleMap(ctx, access.contactId) : undefined
   for (const u of audienceOf(ctx, row)) {
-    const data = { ...wireMessage(ctx.db, updated, sender, viewerContactId(updated, u), roles?.get(row.from_user)), is_last: isLast ? 1 : 0, isMobile }
+    const data = {
+      ...wireMessage(ctx.db, updated, sender, viewerContactId(updated, u), roles?.get(row.from_user)),
+      is_last: isLast ? 1 : 0,
+      isMobile,
+    }
     ctx.hub.sendToUser(u, { type: 'undoMessage', data })
   }
   return wireMessage(ctx.db, updated, sender, viewerContactId(updated, actor.id), roles?.get(row.from_user))
@@ -153,7 +177,10 @@ export function deleteForAll(ctx: Ctx, userId: number, id: string, clientId: str
   for (const u of audience) {
     ctx.hub.sendToUser(
       u,
-      { type: 'delMessage', data: { id: row.id, msg_id: row.msg_id, is_group: row.is_group, toContactId: viewerContactId(row, u) } },
+      {
+        type: 'delMessage',
+        data: { id: row.id, msg_id: row.msg_id, is_group: row.is_group, toContactId: viewerContactId(row, u) },
+      },
       u === userId ? clientId : undefined,
     )
   }
@@ -206,4 +233,3 @@ export function forwardMessage(ctx: Ctx, actor: Person, msgId: number, targets: 
   if (!sent.length) throw firstError ?? new OpError(400, 'msg.forwardNone')
   return sent.map((s) => s.wire)
 }
-

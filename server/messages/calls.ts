@@ -63,10 +63,10 @@ function recordText(lang: Lang, code: number, kind: number, callTime: number): s
 
 /** The stored record of a call between two users, by the call id. */
 function callRecord(ctx: Ctx, a: number, b: number, id: string): MessageRow | undefined {
-  return q(ctx.db, "SELECT * FROM messages WHERE chat_key = ? AND id = ? AND type = 'webrtc' ORDER BY msg_id DESC LIMIT 1").get(
-    pairKey(a, b),
-    id,
-  ) as MessageRow | undefined
+  return q(
+    ctx.db,
+    "SELECT * FROM messages WHERE chat_key = ? AND id = ? AND type = 'webrtc' ORDER BY msg_id DESC LIMIT 1",
+  ).get(pairKey(a, b), id) as MessageRow | undefined
 }
 
 /**
@@ -75,7 +75,15 @@ function callRecord(ctx: Ctx, a: number, b: number, id: string): MessageRow | un
  * caller's other connections as a "webrtc" event carrying the record's ids and the signal in `extends`.
  * The answer's `extends.code` is 907 when the peer has no connection.
  */
-export function relaySignal(ctx: Ctx, sender: Person, to: number, s: Signal, lang: Lang, isMobile: number, clientId: string): Message {
+export function relaySignal(
+  ctx: Ctx,
+  sender: Person,
+  to: number,
+  s: Signal,
+  lang: Lang,
+  isMobile: number,
+  clientId: string,
+): Message {
   if (!ctx.config.chatInfo.webrtc) throw new OpError(403, 'msg.webrtcOff')
   const peer = checkPeer(ctx, sender.id, to)
   const code = Number.parseInt(String(s.code), 10) || 0
@@ -97,7 +105,12 @@ export function relaySignal(ctx: Ctx, sender: Person, to: number, s: Signal, lan
       ctx,
       sender,
       { isGroup: false, peer },
-      { id: s.id, type: 'webrtc', content: recordText(lang, code, s.type, 0), extends: { ...ext, sdp: '', iceCandidate: '' } },
+      {
+        id: s.id,
+        type: 'webrtc',
+        content: recordText(lang, code, s.type, 0),
+        extends: { ...ext, sdp: '', iceCandidate: '' },
+      },
       // The record is pushed below as a "webrtc" event, not as a chat message.
       { clientId, silent: true },
     )
@@ -112,7 +125,11 @@ export function relaySignal(ctx: Ctx, sender: Person, to: number, s: Signal, lan
     if (record && ENDING.has(code)) {
       const content = recordText(lang, code, s.type, callTime)
       const stored = parseJson<Record<string, unknown>>(record.ext, {})
-      q(ctx.db, 'UPDATE messages SET content = ?, ext = ? WHERE msg_id = ?').run(content, JSON.stringify({ ...stored, code: s.code, callTime }), record.msg_id)
+      q(ctx.db, 'UPDATE messages SET content = ?, ext = ? WHERE msg_id = ?').run(
+        content,
+        JSON.stringify({ ...stored, code: s.code, callTime }),
+        record.msg_id,
+      )
       record = { ...record, content }
     }
   }

@@ -19,7 +19,14 @@ export function chatOf(db: DB, userId: number, key: string): ChatRow | undefined
 }
 
 /** Creates the user's entry of a conversation when missing; returns true when it was created. */
-export function ensureChat(db: DB, userId: number, key: string, contactId: number, isGroup: number, readMsgId = 0): boolean {
+export function ensureChat(
+  db: DB,
+  userId: number,
+  key: string,
+  contactId: number,
+  isGroup: number,
+  readMsgId = 0,
+): boolean {
   const r = q(
     db,
     `INSERT OR IGNORE INTO chats (user_id, chat_key, contact_id, is_group, read_msg_id, update_time)
@@ -30,36 +37,47 @@ export function ensureChat(db: DB, userId: number, key: string, contactId: numbe
 
 /** Shows a deleted conversation again; true when it had been deleted. */
 export function unhideChat(db: DB, userId: number, key: string): boolean {
-  return q(db, 'UPDATE chats SET hidden = 0 WHERE user_id = ? AND chat_key = ? AND hidden = 1').run(userId, key).changes > 0
+  return (
+    q(db, 'UPDATE chats SET hidden = 0 WHERE user_id = ? AND chat_key = ? AND hidden = 1').run(userId, key).changes > 0
+  )
 }
 
 /** Members of a conversation who deleted it from their list, restored to it (their ids). */
 export function unhideAll(db: DB, key: string): number[] {
-  return (q(db, 'UPDATE chats SET hidden = 0 WHERE chat_key = ? AND hidden = 1 RETURNING user_id').all(key) as { user_id: number }[]).map(
-    (r) => r.user_id,
-  )
+  return (
+    q(db, 'UPDATE chats SET hidden = 0 WHERE chat_key = ? AND hidden = 1 RETURNING user_id').all(key) as {
+      user_id: number
+    }[]
+  ).map((r) => r.user_id)
 }
 
 export function setChatFlag(db: DB, userId: number, key: string, field: 'is_top' | 'is_notice', value: number): void {
   // The field name comes from this module's own union, never from input.
-  q(db, `UPDATE chats SET ${field} = ?, update_time = ? WHERE user_id = ? AND chat_key = ?`).run(value, Date.now(), userId, key)
+  q(db, `UPDATE chats SET ${field} = ?, update_time = ? WHERE user_id = ? AND chat_key = ?`).run(
+    value,
+    Date.now(),
+    userId,
+    key,
+  )
 }
 
 /** Moves the read mark forward (never back); true when it moved. */
 export function markChatRead(db: DB, userId: number, key: string, uptoMsgId: number): boolean {
   return (
-    q(db, 'UPDATE chats SET read_msg_id = ? WHERE user_id = ? AND chat_key = ? AND read_msg_id < ?').run(uptoMsgId, userId, key, uptoMsgId)
-      .changes > 0
+    q(db, 'UPDATE chats SET read_msg_id = ? WHERE user_id = ? AND chat_key = ? AND read_msg_id < ?').run(
+      uptoMsgId,
+      userId,
+      key,
+      uptoMsgId,
+    ).changes > 0
   )
 }
 
 export function hideChat(db: DB, userId: number, key: string, readMsgId: number): void {
-  q(db, 'UPDATE chats SET hidden = 1, read_msg_id = MAX(read_msg_id, ?), update_time = ? WHERE user_id = ? AND chat_key = ?').run(
-    readMsgId,
-    Date.now(),
-    userId,
-    key,
-  )
+  q(
+    db,
+    'UPDATE chats SET hidden = 1, read_msg_id = MAX(read_msg_id, ?), update_time = ? WHERE user_id = ? AND chat_key = ?',
+  ).run(readMsgId, Date.now(), userId, key)
 }
 
 export function chatsOf(db: DB, userId: number): ChatRow[] {
@@ -83,20 +101,24 @@ export function addMentions(db: DB, msgId: number, key: string, userIds: number[
 }
 
 export function unreadMentionCount(db: DB, userId: number, key: string): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0').get(userId, key) as { n: number }).n
+  return (
+    q(db, 'SELECT COUNT(*) AS n FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0').get(userId, key) as {
+      n: number
+    }
+  ).n
 }
 
 /** The newest unread mentions of a user in a conversation (msg ids, newest first). */
 export function unreadMentionIds(db: DB, userId: number, key: string, limit = 50): number[] {
   return (
-    q(db, 'SELECT msg_id FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0 ORDER BY msg_id DESC LIMIT ?').all(
-      userId,
-      key,
-      limit,
-    ) as { msg_id: number }[]
+    q(
+      db,
+      'SELECT msg_id FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0 ORDER BY msg_id DESC LIMIT ?',
+    ).all(userId, key, limit) as { msg_id: number }[]
   ).map((r) => r.msg_id)
 }
 
 export function readMentions(db: DB, userId: number, key: string): number {
-  return q(db, 'UPDATE mentions SET is_read = 1 WHERE user_id = ? AND chat_key = ? AND is_read = 0').run(userId, key).changes
+  return q(db, 'UPDATE mentions SET is_read = 1 WHERE user_id = ? AND chat_key = ? AND is_read = 0').run(userId, key)
+    .changes
 }

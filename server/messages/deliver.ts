@@ -11,9 +11,7 @@ import { maySpeak } from '../groups/setting'
 import { q } from './sql'
 
 /** Where a message goes, after the sender's right to send there has been checked. */
-export type Target =
-  | { isGroup: false; peer: Person }
-  | { isGroup: true; group: GroupRow; sender: MemberRow }
+export type Target = { isGroup: false; peer: Person } | { isGroup: true; group: GroupRow; sender: MemberRow }
 
 const nowSec = () => Math.floor(Date.now() / 1000)
 
@@ -48,9 +46,11 @@ export function resolveTarget(ctx: Ctx, from: number, isGroup: number, to: numbe
 function mentioned(ctx: Ctx, groupId: number, senderId: number, senderRole: number, at: number[]): number[] {
   if (!at.length) return []
   if (at.includes(0) && senderRole < 3) {
-    return (q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ? AND user_id != ?').all(groupId, senderId) as { user_id: number }[]).map(
-      (r) => r.user_id,
-    )
+    return (
+      q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ? AND user_id != ?').all(groupId, senderId) as {
+        user_id: number
+      }[]
+    ).map((r) => r.user_id)
   }
   return at.filter((u) => u !== 0 && u !== senderId && !!member(ctx.db, groupId, u))
 }
@@ -143,7 +143,11 @@ export function sendMessage(ctx: Ctx, sender: Person, target: Target, out: Outgo
   })()
 
   if (opts.silent) {
-    return { row: stored, wire: wireMessage(db, stored, sender, to, target.isGroup ? target.sender.role : undefined), duplicate: false }
+    return {
+      row: stored,
+      wire: wireMessage(db, stored, sender, to, target.isGroup ? target.sender.role : undefined),
+      duplicate: false,
+    }
   }
   // The message is stored: the sender is answered now, the receivers get it right after.
   if (target.isGroup) {
@@ -160,18 +164,40 @@ export function sendMessage(ctx: Ctx, sender: Person, target: Target, out: Outgo
 }
 
 /** A one-to-one message to the receiver and to the sender's other connections. */
-export function pushDirect(ctx: Ctx, row: MessageRow, sender: Person, peer: Person, type: string, exceptClientId?: string, extra?: object) {
+export function pushDirect(
+  ctx: Ctx,
+  row: MessageRow,
+  sender: Person,
+  peer: Person,
+  type: string,
+  exceptClientId?: string,
+  extra?: object,
+) {
   // Both copies name the sender in `toContactId`: the receiver's conversation is the sender, and
   // the sender's own devices recognise their copy by it and find the conversation in `toUser`.
   const base = { ...wireMessage(ctx.db, row, sender, sender.id), ...extra }
   ctx.hub.sendToUser(peer.id, { type, data: { ...base, contactInfo: peerContact(ctx, peer.id, sender) } })
-  ctx.hub.sendToUser(sender.id, { type, data: { ...base, contactInfo: peerContact(ctx, sender.id, peer) } }, exceptClientId)
+  ctx.hub.sendToUser(
+    sender.id,
+    { type, data: { ...base, contactInfo: peerContact(ctx, sender.id, peer) } },
+    exceptClientId,
+  )
 }
 
 /** A group message to every member's connections; members who had deleted the chat get it back with `contactInfo`. */
-function pushGroupMessage(ctx: Ctx, g: GroupRow, row: MessageRow, sender: Person, role: number, restored: number[], exceptClientId?: string) {
+function pushGroupMessage(
+  ctx: Ctx,
+  g: GroupRow,
+  row: MessageRow,
+  sender: Person,
+  role: number,
+  restored: number[],
+  exceptClientId?: string,
+) {
   const base = wireMessage(ctx.db, row, sender, g.id, role)
-  const ids = (q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(g.id) as { user_id: number }[]).map((r) => r.user_id)
+  const ids = (q(ctx.db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(g.id) as { user_id: number }[]).map(
+    (r) => r.user_id,
+  )
   const special = new Set(restored)
   ctx.hub.sendToUsers(
     ids.filter((u) => !special.has(u)),
@@ -190,15 +216,24 @@ export function mentionList(ctx: Ctx, userId: number, groupId: number) {
   const key = groupKey(groupId)
   const ids = unreadMentionIds(ctx.db, userId, key)
   const rows = ids.length
-    ? (ctx.db.prepare(`SELECT * FROM messages WHERE msg_id IN (${ids.map(() => '?').join(',')}) ORDER BY msg_id ASC`).all(...ids) as MessageRow[])
+    ? (ctx.db
+        .prepare(`SELECT * FROM messages WHERE msg_id IN (${ids.map(() => '?').join(',')}) ORDER BY msg_id ASC`)
+        .all(...ids) as MessageRow[])
     : []
   const roles = new Map(
-    (q(ctx.db, 'SELECT user_id, role FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number; role: number }[]).map((r) => [
-      r.user_id,
-      r.role,
-    ]),
+    (
+      q(ctx.db, 'SELECT user_id, role FROM group_users WHERE group_id = ?').all(groupId) as {
+        user_id: number
+        role: number
+      }[]
+    ).map((r) => [r.user_id, r.role]),
   )
-  const count = (q(ctx.db, 'SELECT COUNT(*) AS n FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0').get(userId, key) as { n: number }).n
+  const count = (
+    q(ctx.db, 'SELECT COUNT(*) AS n FROM mentions WHERE user_id = ? AND chat_key = ? AND is_read = 0').get(
+      userId,
+      key,
+    ) as { n: number }
+  ).n
   return { toContactId: groupId, list: wireList(ctx.db, rows, userId, roles), count }
 }
 

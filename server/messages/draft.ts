@@ -39,9 +39,11 @@ const num = (v: unknown, name: string, min: number, max: number, def = 0): numbe
   return n
 }
 
-const intOf = (v: unknown, name: string, min: number, max: number, def = 0): number => Math.round(num(v, name, min, max, def))
+const intOf = (v: unknown, name: string, min: number, max: number, def = 0): number =>
+  Math.round(num(v, name, min, max, def))
 
-const record = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
+const record = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
 /** The client's message id: kept as given when it is a plain token, else one is made. */
 function clientId(v: unknown): string {
@@ -98,7 +100,10 @@ export function readDraft(body: unknown, allowed: string[]): Draft {
   const isGroup = intOf(b!.is_group, 'is_group', 0, 1, 0)
   const to = toUserId(b!.toContactId) ?? bad('toContactId')
   let content = str(b!.content, 'content', type === 'text' ? 20000 : 2000)
-  if ((type === 'text' || type === 'location' || type === 'contact') && !content.replace(/&nbsp;|<br\s*\/?>|\s/gi, '')) {
+  if (
+    (type === 'text' || type === 'location' || type === 'contact') &&
+    !content.replace(/&nbsp;|<br\s*\/?>|\s/gi, '')
+  ) {
     throw new OpError(400, 'msg.empty')
   }
   if (FILE_TYPES.includes(type)) content = ''

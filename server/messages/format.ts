@@ -51,7 +51,8 @@ export function wireMessage(
   }
   if (row.is_group) m.role = role ?? 3
   if (row.type === 'file' && row.file_id) {
-    const f = q(db, 'SELECT stored_name FROM files WHERE id = ?').get(row.file_id) as { stored_name: string } | undefined
+    const f = q(db, 'SELECT stored_name FROM files WHERE id = ?').get(row.file_id) as
+      { stored_name: string } | undefined
     m.extUrl = fileExtUrl(row.file_name)
     m.preview = f ? filePreviewUrl(f.stored_name) : ''
   }
@@ -61,7 +62,9 @@ export function wireMessage(
 /** Several stored messages as `viewer` sees them (history pages, context, mentions). */
 export function wireList(db: DB, rows: MessageRow[], viewer: number, roles?: Map<number, number>): Message[] {
   const senders = people(db, [...new Set(rows.map((r) => r.from_user))])
-  return rows.map((r) => wireMessage(db, r, senders.get(r.from_user), viewerContactId(r, viewer), roles?.get(r.from_user)))
+  return rows.map((r) =>
+    wireMessage(db, r, senders.get(r.from_user), viewerContactId(r, viewer), roles?.get(r.from_user)),
+  )
 }
 
 /** The conversation a stored message belongs to for a viewer: the group, or the other user. */

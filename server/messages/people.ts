@@ -28,7 +28,9 @@ export function people(db: DB, ids: number[]): Map<number, Person> {
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500)
     if (!part.length) continue
-    for (const p of db.prepare(`SELECT ${COLS} FROM users WHERE id IN (${marks(part.length)})`).all(...part) as Person[])
+    for (const p of db
+      .prepare(`SELECT ${COLS} FROM users WHERE id IN (${marks(part.length)})`)
+      .all(...part) as Person[])
       out.set(p.id, p)
   }
   return out
@@ -37,8 +39,7 @@ export function people(db: DB, ids: number[]): Map<number, Person> {
 /** The remark name `viewer` gave `other`, or "". */
 export function nickname(db: DB, viewer: number, other: number): string {
   const r = q(db, 'SELECT nickname FROM friends WHERE user_id = ? AND friend_user_id = ?').get(viewer, other) as
-    | { nickname: string }
-    | undefined
+    { nickname: string } | undefined
   return r?.nickname ?? ''
 }
 

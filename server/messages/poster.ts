@@ -60,8 +60,28 @@ export function extractFrame(file: string, ext: string): Promise<FrameResult | n
   const bin = ffmpegPath()
   if (!demuxer || !bin) return Promise.resolve(null)
   const args = [
-    '-hide_banner', '-nostdin', '-protocol_whitelist', 'file', '-f', demuxer, '-ss', '0', '-i', file,
-    '-frames:v', '1', '-an', '-vf', `scale='min(${POSTER_WIDTH},iw)':-2`, '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '4', 'pipe:1',
+    '-hide_banner',
+    '-nostdin',
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    demuxer,
+    '-ss',
+    '0',
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-an',
+    '-vf',
+    `scale='min(${POSTER_WIDTH},iw)':-2`,
+    '-f',
+    'image2',
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    '4',
+    'pipe:1',
   ]
   return new Promise((resolve) => {
     execFile(
@@ -98,7 +118,15 @@ export async function makePoster(ctx: Ctx, userId: number, storedName: string, e
     const frame = await slot(() => extractFrame(path.join(ctx.uploadsDir, storedName), ext))
     if (!frame) return null
     const { width, height } = imageSize(frame.jpeg)
-    const stored = await storeFile(ctx, { userId, kind: 'poster', data: frame.jpeg, mime: 'image/jpeg', ext: 'jpg', width, height })
+    const stored = await storeFile(ctx, {
+      userId,
+      kind: 'poster',
+      data: frame.jpeg,
+      mime: 'image/jpeg',
+      ext: 'jpg',
+      width,
+      height,
+    })
     return { url: stored.url, width, height, duration: frame.duration }
   } catch (err) {
     ctx.log('warn', 'messages/poster', `poster failed: ${(err as Error)?.message ?? err}`)

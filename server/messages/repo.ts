@@ -33,7 +33,8 @@ export const groupKey = (groupId: number): string => `g${groupId}`
 export const pairKey = (a: number, b: number): string => (a < b ? `u${a}_${b}` : `u${b}_${a}`)
 
 /** The key of the conversation of `me` with `to` (a group id when `isGroup`, else a user id). */
-export const chatKey = (isGroup: boolean | number, me: number, to: number): string => (isGroup ? groupKey(to) : pairKey(me, to))
+export const chatKey = (isGroup: boolean | number, me: number, to: number): string =>
+  isGroup ? groupKey(to) : pairKey(me, to)
 
 export function insertMessage(db: DB, m: NewMessage): number {
   const r = q(
@@ -60,9 +61,10 @@ export function messagesById(db: DB, id: string): MessageRow[] {
 }
 
 export function lastMessage(db: DB, key: string, minMsgId = 0): MessageRow | undefined {
-  return q(db, 'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT 1').get(key, minMsgId) as
-    | MessageRow
-    | undefined
+  return q(db, 'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT 1').get(
+    key,
+    minMsgId,
+  ) as MessageRow | undefined
 }
 
 export function lastMsgId(db: DB, key: string): number {
@@ -105,7 +107,9 @@ function where(p: PageQuery): { sql: string; args: unknown[] } {
   }
   if (p.keywords) {
     // Text is searched in what the user sees: message text and file names.
-    parts.push("(((type IN ('text', 'location', 'contact')) AND content LIKE ? ESCAPE '\\') OR file_name LIKE ? ESCAPE '\\')")
+    parts.push(
+      "(((type IN ('text', 'location', 'contact')) AND content LIKE ? ESCAPE '\\') OR file_name LIKE ? ESCAPE '\\')",
+    )
     const like = likeText(p.keywords)
     args.push(like, like)
   }
@@ -123,20 +127,23 @@ export function messagePage(db: DB, p: PageQuery): { rows: MessageRow[]; count: 
 }
 
 /** Messages next to one: `dir` < 0 older ones (newest of them first), > 0 newer ones (oldest first). */
-export function messagesAround(db: DB, key: string, minMsgId: number, msgId: number, dir: number, limit: number): MessageRow[] {
+export function messagesAround(
+  db: DB,
+  key: string,
+  minMsgId: number,
+  msgId: number,
+  dir: number,
+  limit: number,
+): MessageRow[] {
   if (dir < 0)
-    return q(db, 'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id < ? ORDER BY msg_id DESC LIMIT ?').all(
-      key,
-      minMsgId,
-      msgId,
-      limit,
-    ) as MessageRow[]
-  return q(db, 'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id > ? ORDER BY msg_id ASC LIMIT ?').all(
-    key,
-    minMsgId,
-    msgId,
-    limit,
-  ) as MessageRow[]
+    return q(
+      db,
+      'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id < ? ORDER BY msg_id DESC LIMIT ?',
+    ).all(key, minMsgId, msgId, limit) as MessageRow[]
+  return q(
+    db,
+    'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id > ? ORDER BY msg_id ASC LIMIT ?',
+  ).all(key, minMsgId, msgId, limit) as MessageRow[]
 }
 
 export function deleteMessage(db: DB, msgId: number): void {

@@ -84,7 +84,13 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (ctx.config.regauth !== 0) requireCode(ctx, account, 2, c.text('code', { def: '', max: 6 }))
     const passwordHash = await hashPassword(password, ctx.config.scryptLogN)
     try {
-      const user = insertUser(ctx.db, { account, realname, passwordHash, isAuth: ctx.config.regauth !== 0, lang: c.lang })
+      const user = insertUser(ctx.db, {
+        account,
+        realname,
+        passwordHash,
+        isAuth: ctx.config.regauth !== 0,
+        lang: c.lang,
+      })
       return c.ok({ user_id: user.id }, undefined, 'register.ok')
     } catch (err) {
       if (isUniqueViolation(err)) return c.fail(400, 'account.exists')
@@ -174,7 +180,8 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     }
     const h = await hashPassword(password, ctx.config.scryptLogN)
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, c.user.id)
-    for (const ended of revokeUserSessions(ctx.db, c.user.id, { exceptHash: c.session.token_hash })) ctx.hub.unbindSession(ended)
+    for (const ended of revokeUserSessions(ctx.db, c.user.id, { exceptHash: c.session.token_hash }))
+      ctx.hub.unbindSession(ended)
     return c.ok(null, undefined, 'password.edited')
   })
 
@@ -212,7 +219,9 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
   op(app, ctx, '/enterprise/im/tokenLogin', (c) => {
     const scan = c.text('token', { max: 128 })
     const r = ctx.db
-      .prepare('UPDATE login_tickets SET status = 1, user_id = ? WHERE scan_token = ? AND status = 0 AND expires_at > ?')
+      .prepare(
+        'UPDATE login_tickets SET status = 1, user_id = ? WHERE scan_token = ? AND status = 0 AND expires_at > ?',
+      )
       .run(c.user.id, scan, Date.now())
     return r.changes ? c.ok(null, undefined, 'qrLogin.confirmed') : c.fail(400, 'qr.invalid')
   })
@@ -224,12 +233,15 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (real !== token || !/^[0-9a-f]{32}$/.test(token)) return c.fail(404, 'qr.invalid')
     const k = kind.toLowerCase()
     if (k === 'u') {
-      const u = ctx.db.prepare('SELECT id FROM users WHERE qr_token = ? AND status = 1').get(token) as { id: number } | undefined
+      const u = ctx.db.prepare('SELECT id FROM users WHERE qr_token = ? AND status = 1').get(token) as
+        { id: number } | undefined
       return u ? c.ok({ action: 'userInfo', id: u.id }) : c.fail(404, 'qr.invalid')
     }
     if (k === 'g') {
       const r = ctx.db
-        .prepare(`SELECT target_id FROM qr_tokens WHERE token = ? AND kind = 'group' AND (expires_at = 0 OR expires_at > ?)`)
+        .prepare(
+          `SELECT target_id FROM qr_tokens WHERE token = ? AND kind = 'group' AND (expires_at = 0 OR expires_at > ?)`,
+        )
         .get(token, Date.now()) as { target_id: number } | undefined
       if (!r) return c.fail(404, 'qr.invalid')
       // Whoever holds a member's group code may join directly (groups: proven invitations).
@@ -262,4 +274,3 @@ function ticketLogin(c: OpCall, secret: string) {
   if (!user || user.status !== 1) return c.fail(400, 'qr.invalid')
   return startSession(c, user, false)
 }
-

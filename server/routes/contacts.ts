@@ -31,7 +31,10 @@ function chatList(ctx: Ctx, userId: number, lang: 'zh-Hans' | 'en'): Contact[] {
   for (const f of fresh) ensureChat(db, userId, pairKey(userId, f.id), f.id, 0)
 
   const rows = chatsOf(db, userId)
-  const peers = people(db, rows.filter((r) => !r.is_group).map((r) => r.contact_id))
+  const peers = people(
+    db,
+    rows.filter((r) => !r.is_group).map((r) => r.contact_id),
+  )
   const out: Contact[] = []
   for (const r of rows) {
     if (r.is_group) {
@@ -59,7 +62,9 @@ function friendEntries(ctx: Ctx, userId: number): Contact[] {
           )
           .all(userId)
       : ctx.db
-          .prepare(`SELECT id, realname, name_py, avatar, account, '' AS nickname FROM users WHERE status = 1 AND id != ? ORDER BY name_py, id LIMIT 5000`)
+          .prepare(
+            `SELECT id, realname, name_py, avatar, account, '' AS nickname FROM users WHERE status = 1 AND id != ? ORDER BY name_py, id LIMIT 5000`,
+          )
           .all(userId)
   ) as { id: number; realname: string; name_py: string; avatar: string; account: string; nickname: string }[]
   return rows.map((u) => {
@@ -81,7 +86,10 @@ function friendEntries(ctx: Ctx, userId: number): Contact[] {
 }
 
 /** The conversation named by `id` and `is_group`; "system" is the read-only notice channel. */
-function conversationOf(c: { body: Record<string, unknown> }, field = 'id'): { system: true } | { system: false; id: number; isGroup: boolean } {
+function conversationOf(
+  c: { body: Record<string, unknown> },
+  field = 'id',
+): { system: true } | { system: false; id: number; isGroup: boolean } {
   const raw = c.body[field]
   if (raw === 'system' || numberOf(c.body.is_group) === 2) return { system: true }
   const id = toUserId(raw)
@@ -92,16 +100,21 @@ function conversationOf(c: { body: Record<string, unknown> }, field = 'id'): { s
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   // Conversation peers hear each other come and go (friends are added by accounts).
   ctx.hub.addAudience((userId) =>
-    (ctx.db.prepare('SELECT contact_id FROM chats WHERE user_id = ? AND is_group = 0 AND hidden = 0').all(userId) as { contact_id: number }[]).map(
-      (r) => r.contact_id,
-    ),
+    (
+      ctx.db.prepare('SELECT contact_id FROM chats WHERE user_id = ? AND is_group = 0 AND hidden = 0').all(userId) as {
+        contact_id: number
+      }[]
+    ).map((r) => r.contact_id),
   )
 
   // `seq`: the list holds every event up to that number; a reconnecting client skips those.
   const chatListOp = (c: AuthedCall) => {
     // Deliveries still waiting are numbered first, so that the number covers what the list shows.
     ctx.hub.flush()
-    return { ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)), seq: currentSeq(ctx.db, c.user.id) }
+    return {
+      ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)),
+      seq: currentSeq(ctx.db, c.user.id),
+    }
   }
   op(app, ctx, '/enterprise/im/getChatList', chatListOp)
   op(app, ctx, '/enterprise/im/getContacts', chatListOp)
@@ -146,7 +159,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const access = ownChat(c)
     if (access === undefined) return c.fail(404, 'chat.notFound')
     if (access) setChatFlag(ctx.db, c.user.id, access.key, 'is_top', isTop)
-    ctx.hub.sendToUser(c.user.id, { type: 'setChatTop', data: { id: access ? access.contactId : 'system', is_top: isTop } }, c.clientId)
+    ctx.hub.sendToUser(
+      c.user.id,
+      { type: 'setChatTop', data: { id: access ? access.contactId : 'system', is_top: isTop } },
+      c.clientId,
+    )
     return c.ok(null)
   })
 
@@ -155,7 +172,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const access = ownChat(c)
     if (access === undefined) return c.fail(404, 'chat.notFound')
     if (access) setChatFlag(ctx.db, c.user.id, access.key, 'is_notice', isNotice)
-    ctx.hub.sendToUser(c.user.id, { type: 'setIsNotice', data: { id: access ? access.contactId : 'system', is_notice: isNotice } }, c.clientId)
+    ctx.hub.sendToUser(
+      c.user.id,
+      { type: 'setIsNotice', data: { id: access ? access.contactId : 'system', is_notice: isNotice } },
+      c.clientId,
+    )
     return c.ok(null)
   })
 
@@ -172,7 +193,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const access = chatAccess(ctx, c.user.id, conv.isGroup, conv.id)
     const given = c.body.messages
     const list = Array.isArray(given) ? given.slice(0, 100) : given ? [given] : []
-    const upto = list.reduce((top: number, m: unknown) => Math.max(top, toUserId((m as { msg_id?: unknown } | null)?.msg_id) ?? 0), 0)
+    const upto = list.reduce(
+      (top: number, m: unknown) => Math.max(top, toUserId((m as { msg_id?: unknown } | null)?.msg_id) ?? 0),
+      0,
+    )
     markRead(ctx, c.user.id, access, upto, c.clientId, false)
     return c.ok(null)
   })
@@ -189,4 +213,3 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   // Who the caller could add to a group.
   op(app, ctx, '/enterprise/group/getAllUser', (c) => c.ok(friendEntries(ctx, c.user.id)))
 }
-

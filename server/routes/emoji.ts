@@ -26,12 +26,14 @@ export function emojiList(db: DB, userId: number): EmojiEntry[] {
   return rows.map((r) => ({ id: r.id, src: fileUrl(r.stored_name), file_id: r.file_id }))
 }
 
-const topSort = (db: DB, userId: number) => ((q(db, 'SELECT MAX(sort) AS m FROM emojis WHERE user_id = ?').get(userId) as { m: number | null }).m ?? 0)
+const topSort = (db: DB, userId: number) =>
+  (q(db, 'SELECT MAX(sort) AS m FROM emojis WHERE user_id = ?').get(userId) as { m: number | null }).m ?? 0
 
 /** Adds a stored picture to the user's stickers, or moves it to the front when he has it already. */
 export function addEmoji(db: DB, userId: number, f: FileRow): EmojiEntry {
   if (!f.mime.startsWith('image/')) throw new OpError(400, 'emoji.notImage')
-  const have = q(db, 'SELECT id FROM emojis WHERE user_id = ? AND file_id = ?').get(userId, f.id) as { id: number } | undefined
+  const have = q(db, 'SELECT id FROM emojis WHERE user_id = ? AND file_id = ?').get(userId, f.id) as
+    { id: number } | undefined
   const sort = topSort(db, userId) + 1
   if (have) {
     q(db, 'UPDATE emojis SET sort = ? WHERE id = ?').run(sort, have.id)
@@ -39,7 +41,12 @@ export function addEmoji(db: DB, userId: number, f: FileRow): EmojiEntry {
   }
   const n = (q(db, 'SELECT COUNT(*) AS n FROM emojis WHERE user_id = ?').get(userId) as { n: number }).n
   if (n >= MAX_EMOJI) throw new OpError(400, 'emoji.limit')
-  const r = q(db, 'INSERT INTO emojis (user_id, file_id, sort, create_time) VALUES (?, ?, ?, ?)').run(userId, f.id, sort, Date.now())
+  const r = q(db, 'INSERT INTO emojis (user_id, file_id, sort, create_time) VALUES (?, ?, ?, ?)').run(
+    userId,
+    f.id,
+    sort,
+    Date.now(),
+  )
   return { id: Number(r.lastInsertRowid), src: fileUrl(f.stored_name), file_id: f.id }
 }
 
@@ -50,7 +57,9 @@ export function addEmoji(db: DB, userId: number, f: FileRow): EmojiEntry {
 export function maySeeFile(ctx: Ctx, userId: number, f: FileRow): boolean {
   if (f.user_id === userId) return true
   if (q(ctx.db, 'SELECT 1 FROM emojis WHERE user_id = ? AND file_id = ?').get(userId, f.id)) return true
-  const rows = q(ctx.db, 'SELECT * FROM messages WHERE file_id = ? ORDER BY msg_id DESC LIMIT 50').all(f.id) as MessageRow[]
+  const rows = q(ctx.db, 'SELECT * FROM messages WHERE file_id = ? ORDER BY msg_id DESC LIMIT 50').all(
+    f.id,
+  ) as MessageRow[]
   return rows.some((r) => !!messageAccess(ctx, userId, r))
 }
 

@@ -67,7 +67,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     } else {
       applyId = Number(
         ctx.db
-          .prepare('INSERT INTO friend_applies (from_user, to_user, remark, status, create_time, update_time) VALUES (?, ?, ?, 2, ?, ?)')
+          .prepare(
+            'INSERT INTO friend_applies (from_user, to_user, remark, status, create_time, update_time) VALUES (?, ?, ?, 2, ?, ?)',
+          )
           .run(me.id, target.id, remark, now, now).lastInsertRowid,
       )
     }
@@ -78,9 +80,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/friend/update', (c) => {
     const applyId = c.id('friend_id')
     const status = c.int('status', { min: 0, max: 1 })
-    const apply = ctx.db.prepare('SELECT * FROM friend_applies WHERE id = ? AND to_user = ?').get(applyId, c.user.id) as
-      | { id: number; from_user: number; status: number }
-      | undefined
+    const apply = ctx.db
+      .prepare('SELECT * FROM friend_applies WHERE id = ? AND to_user = ?')
+      .get(applyId, c.user.id) as { id: number; from_user: number; status: number } | undefined
     if (!apply) return c.fail(404, 'friend.applyNotFound')
     if (apply.status !== 2) return c.fail(400, 'friend.handled')
     const now = Date.now()
@@ -98,7 +100,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/friend/setNickname', (c) => {
     const id = c.id('friend_id')
     const nickname = cleanName(c.text('nickname', { def: '', max: 32 }))
-    const r = ctx.db.prepare('UPDATE friends SET nickname = ? WHERE id = ? AND user_id = ?').run(nickname, id, c.user.id)
+    const r = ctx.db
+      .prepare('UPDATE friends SET nickname = ? WHERE id = ? AND user_id = ?')
+      .run(nickname, id, c.user.id)
     return r.changes ? c.ok(null, undefined, 'friend.nicknameSet') : c.fail(404, 'friend.notFriend')
   })
 

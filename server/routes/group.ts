@@ -34,7 +34,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (!g || !me) return undefined
     const m = member(ctx.db, gid, target.id)
     // A group that keeps profiles private shows a member's details only to the owner, the managers and friends.
-    if (m && target.id !== c.user.id && me.role > 2 && !isOn(groupSetting(g).profile) && !areFriends(ctx.db, c.user.id, target.id))
+    if (
+      m &&
+      target.id !== c.user.id &&
+      me.role > 2 &&
+      !isOn(groupSetting(g).profile) &&
+      !areFriends(ctx.db, c.user.id, target.id)
+    )
       throw new OpError(403, 'group.userAuth')
     return {
       groupInfo: {
@@ -47,7 +53,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  op(app, ctx, '/enterprise/group/add', (c) => c.ok(createGroup(ctx, c.user, c.ids('user_ids', { min: 1, max: 500 }), c.lang, c.clientId)))
+  op(app, ctx, '/enterprise/group/add', (c) =>
+    c.ok(createGroup(ctx, c.user, c.ids('user_ids', { min: 1, max: 500 }), c.lang, c.clientId)),
+  )
 
   op(app, ctx, '/enterprise/group/addGroupUser', (c) => {
     addGroupUsers(ctx, c.user, c.id('id'), c.ids('user_ids', { min: 1, max: 500 }), c.lang, c.clientId)
@@ -129,7 +137,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return c.ok(null)
   })
 
-  op(app, ctx, '/enterprise/group/groupSetting', (c) => c.ok(changeSetting(ctx, c.user, c.id('id'), c.body.setting, c.clientId)))
+  op(app, ctx, '/enterprise/group/groupSetting', (c) =>
+    c.ok(changeSetting(ctx, c.user, c.id('id'), c.body.setting, c.clientId)),
+  )
 
   op(app, ctx, '/enterprise/group/editGroupName', (c) => {
     editGroupName(ctx, c.user, c.id('id'), cleanName(c.text('displayName', { max: 30 })), c.lang, c.clientId)
@@ -157,7 +167,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const m = /^(\d{1,15})-[0-9a-f]{10}\.svg$/.exec(req.params.name)
     const g = m ? groupById(ctx.db, Number(m[1])) : undefined
     // Only the current address: a made-up version would show the members' initials to anyone.
-    if (!g || g.avatar !== GROUP_AVATAR_PREFIX + req.params.name) return reply.code(404).send({ code: 404, msg: '', data: null })
+    if (!g || g.avatar !== GROUP_AVATAR_PREFIX + req.params.name)
+      return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

@@ -22,4 +22,15 @@ export type RouteModule = (app: FastifyInstance, ctx: Ctx) => void | Promise<voi
 
 export const schema: Migration[][] = [accountMigrations, groupMigrations, messageMigrations, textMigrations]
 
-export const routeModules: RouteModule[] = [system, staticFiles, accounts, profile, friends, contacts, message, group, emoji, upload]
+export const routeModules: RouteModule[] = [
+  system,
+  staticFiles,
+  accounts,
+  profile,
+  friends,
+  contacts,
+  message,
+  group,
+  emoji,
+  upload,
+]

@@ -7,7 +7,15 @@ import { getUser } from '../accounts/sessions'
 import { friendApplyNotice } from '../accounts/friends'
 import '../messages/texts'
 import { chatAccess, messageAccess } from '../messages/access'
-import { deleteForAll, forwardMessage, historyPage, markRead, messageContext, messageInfo, recallMessage } from '../messages/actions'
+import {
+  deleteForAll,
+  forwardMessage,
+  historyPage,
+  markRead,
+  messageContext,
+  messageInfo,
+  recallMessage,
+} from '../messages/actions'
 import { relaySignal } from '../messages/calls'
 import { pushMentions, resolveTarget, sendMessage, storedResend, type Outgoing } from '../messages/deliver'
 import { JSON_TYPES, readDraft, type Draft } from '../messages/draft'
@@ -20,7 +28,11 @@ export const SEND_PER_MINUTE = 300
 
 const TYPES = ['all', 'text', 'image', 'video', 'file', 'voice', 'emoji', 'location', 'contact', 'webrtc', 'event']
 
-const strip = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim()
+const strip = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim()
 
 /** `isMobile` of the acting client: its socket connection when known, else its session. */
 export const actingFromPhone = (ctx: Ctx, c: AuthedCall): number => {
@@ -36,10 +48,19 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
     const key = chatKey(d.is_group, userId, d.to)
     if (quoted && quoted.chat_key === key && messageAccess(ctx, userId, quoted)) {
       const sender = person(ctx.db, quoted.from_user)
-      const given = raw.extends && typeof raw.extends === 'object' ? (raw.extends as { content?: unknown }).content : undefined
-      const text = typeof given === 'string' && given ? given.slice(0, 500) : `${sender?.realname ?? ''}：${strip(quoted.content).slice(0, 200)}`
+      const given =
+        raw.extends && typeof raw.extends === 'object' ? (raw.extends as { content?: unknown }).content : undefined
+      const text =
+        typeof given === 'string' && given
+          ? given.slice(0, 500)
+          : `${sender?.realname ?? ''}：${strip(quoted.content).slice(0, 200)}`
       out.pid = quoted.msg_id
-      out.extends = { msg_id: quoted.msg_id, content: text, user_id: quoted.from_user, realname: sender?.realname ?? '' }
+      out.extends = {
+        msg_id: quoted.msg_id,
+        content: text,
+        user_id: quoted.from_user,
+        realname: sender?.realname ?? '',
+      }
     } else out.extends = ''
   }
   if (d.type === 'emoji') {
@@ -63,14 +84,19 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
 /** The system channel's history: the friend requests the user received, oldest first. */
 function systemHistory(ctx: Ctx, userId: number, page: number, limit: number): { list: Message[]; count: number } {
   const me = getUser(ctx.db, userId)!
-  const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ?').get(userId) as { n: number }).n
+  const count = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ?').get(userId) as { n: number }
+  ).n
   const rows = ctx.db
-    .prepare('SELECT id, from_user, remark, update_time FROM friend_applies WHERE to_user = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?')
+    .prepare(
+      'SELECT id, from_user, remark, update_time FROM friend_applies WHERE to_user = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?',
+    )
     .all(userId, limit, (page - 1) * limit) as { id: number; from_user: number; remark: string; update_time: number }[]
   const list: Message[] = []
   for (const r of rows.reverse()) {
     const from = getUser(ctx.db, r.from_user)
-    if (from) list.push({ ...friendApplyNotice(from, me, r.id, r.remark, r.update_time), id: `apply_${r.id}`, msg_id: r.id })
+    if (from)
+      list.push({ ...friendApplyNotice(from, me, r.id, r.remark, r.update_time), id: `apply_${r.id}`, msg_id: r.id })
   }
   return { list, count }
 }
@@ -111,7 +137,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     // The chat screen opening a conversation (first page, with its cursor) reads it.
     if ('last_id' in c.body && lastId === 0 && page === 1 && !keywords && type === 'all') {
       markRead(ctx, c.user.id, access, 0, c.clientId, true)
-      if (isGroup) pushMentions(ctx, c.user.id, contactId, c.clientId && ctx.hub.client(c.clientId)?.userId === c.user.id ? c.clientId : undefined)
+      if (isGroup)
+        pushMentions(
+          ctx,
+          c.user.id,
+          contactId,
+          c.clientId && ctx.hub.client(c.clientId)?.userId === c.user.id ? c.clientId : undefined,
+        )
     }
     return c.ok(list, count)
   })
@@ -162,4 +194,3 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return c.ok(relaySignal(ctx, c.user, to, signal, c.lang, actingFromPhone(ctx, c), c.clientId))
   })
 }
-

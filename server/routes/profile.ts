@@ -13,7 +13,10 @@ import { cleanName } from '../security/text'
  * Adds fields to a user's profile as another user sees it (for example `groupInfo` when
  * `group_id` is given). May throw an OpError to refuse the profile.
  */
-export type ProfileExtension = (c: AuthedCall, target: UserRow) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>
+export type ProfileExtension = (
+  c: AuthedCall,
+  target: UserRow,
+) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>
 
 // Per server: tests run several servers in one process.
 const extensions = new WeakMap<Ctx, ProfileExtension[]>()
@@ -116,7 +119,15 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const kind = sniffImage(data)
     if (!kind) return envelope(400, t(lang, 'upload.type'), null)
     const { width, height } = imageSize(data)
-    const file = await storeFile(ctx, { userId: caller.user.id, kind: 'avatar', data, mime: kind.mime, ext: kind.ext, width, height })
+    const file = await storeFile(ctx, {
+      userId: caller.user.id,
+      kind: 'avatar',
+      data,
+      mime: kind.mime,
+      ext: kind.ext,
+      width,
+      height,
+    })
     ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(file.url, caller.user.id)
     return envelope(0, t(lang, 'upload.ok'), file.url)
   })

@@ -48,7 +48,8 @@ export function servedBuild(distDir: string): ServedBuild | null {
   let info: ServedBuild | null = null
   try {
     const raw = JSON.parse(readFileSync(file, 'utf8'))
-    if (raw && typeof raw.build === 'string' && raw.build && typeof raw.version === 'string') info = { version: raw.version, build: raw.build }
+    if (raw && typeof raw.build === 'string' && raw.build && typeof raw.version === 'string')
+      info = { version: raw.version, build: raw.build }
   } catch {
     info = null
   }

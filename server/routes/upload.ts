@@ -39,7 +39,8 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Upload> {
     }
   } catch (err) {
     const e: { code?: unknown; statusCode?: unknown } = typeof err === 'object' && err ? err : {}
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413) throw new OpError(400, 'upload.tooLarge', { size: +(limit / 1048576).toFixed(2) })
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.statusCode === 413)
+      throw new OpError(400, 'upload.tooLarge', { size: +(limit / 1048576).toFixed(2) })
     if (err instanceof OpError) throw err
     throw new OpError(400, 'upload.none')
   }
@@ -86,7 +87,8 @@ function iconSvg(kind: string): string {
 
 const esc = escapeHtml
 
-const sizeText = (n: number) => (n < 1024 ? `${n} B` : n < 1048576 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`)
+const sizeText = (n: number) =>
+  n < 1024 ? `${n} B` : n < 1048576 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`
 
 /** The online view of a stored file: pictures, audio, video and plain text shown, anything else offered for download. */
 async function previewPage(ctx: Ctx, f: FileRow): Promise<string> {
@@ -133,7 +135,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       if (d.type === 'image') {
         if (!image) throw new OpError(400, 'upload.type')
         const { width, height } = imageSize(up.data)
-        extendsValue = { width, height, fixMode: width > 0 && height > 0 && width <= 200 && height <= 200 ? 3 : width > height ? 1 : 2 }
+        extendsValue = {
+          width,
+          height,
+          fixMode: width > 0 && height > 0 && width <= 200 && height <= 200 ? 3 : width > height ? 1 : 2,
+        }
       } else if (d.type === 'video' || d.type === 'voice') {
         const media = sniffMedia(up.data)
         if (!media) throw new OpError(400, 'upload.type')
@@ -148,7 +154,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
         originalName: fileName,
         ...(d.type === 'image' ? (extendsValue as { width: number; height: number }) : {}),
       })
-      if (d.type === 'video') extendsValue = videoExtends(extendsValue, await makePoster(ctx, caller.user.id, stored.stored_name, stored.ext))
+      if (d.type === 'video')
+        extendsValue = videoExtends(extendsValue, await makePoster(ctx, caller.user.id, stored.stored_name, stored.ext))
       const res = sendMessage(
         ctx,
         caller.user,
@@ -162,7 +169,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
           file_name: fileName,
           file_size: up.data.length,
         },
-        { clientId: typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id) ? req.headers.clientid : undefined },
+        {
+          clientId:
+            typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id)
+              ? req.headers.clientid
+              : undefined,
+        },
       )
       return res.wire
     }),
@@ -193,7 +205,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { name: string } }>(FILE_ICON_PREFIX + ':name', async (req, reply) => {
     const kind = req.params.name.replace(/\.svg$/, '')
-    if (!Object.hasOwn(FILE_KINDS, kind) && kind !== 'other') return reply.code(404).send({ code: 404, msg: '', data: null })
+    if (!Object.hasOwn(FILE_KINDS, kind) && kind !== 'other')
+      return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'image/svg+xml; charset=utf-8')
     reply.header('Cache-Control', 'public, max-age=604800')
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox")

@@ -11,10 +11,21 @@ describe('accounts', () => {
   const auth = (token: string) => ({ Authorization: token })
 
   it('registers, signs in, and answers under every spelling of the path', async () => {
-    const reg = await s.post('common/pub/register', { account: 'alice01', realname: '爱丽丝', password: 'secret12', repass: 'secret12' })
+    const reg = await s.post('common/pub/register', {
+      account: 'alice01',
+      realname: '爱丽丝',
+      password: 'secret12',
+      repass: 'secret12',
+    })
     expect(reg.code).toBe(0)
     for (const p of ['/common/Pub/login', '/common/pub/login', 'common/pub/login']) {
-      const r = await s.post(p, { account: 'ALICE01', password: 'secret12', client_id: '', rememberMe: true, agree: false })
+      const r = await s.post(p, {
+        account: 'ALICE01',
+        password: 'secret12',
+        client_id: '',
+        rememberMe: true,
+        agree: false,
+      })
       expect(r.code).toBe(0)
       expect(r.data.authToken).toMatch(/^[0-9a-f]{64}$/)
       expect(r.data.userInfo).toMatchObject({ account: 'alice01', realname: '爱丽丝', is_auth: 0, name_py: 'ailisi' })
@@ -38,19 +49,29 @@ describe('accounts', () => {
 
   it('refuses a duplicate account, whatever its case', async () => {
     await s.signUp('dupe001')
-    const r = await s.post('/common/pub/register', { account: 'DUPE001', realname: 'd', password: 'secret12', repass: 'secret12' })
+    const r = await s.post('/common/pub/register', {
+      account: 'DUPE001',
+      realname: 'd',
+      password: 'secret12',
+      repass: 'secret12',
+    })
     expect(r.code).toBe(400)
     expect(r.msg).toBe('该账号已被注册')
   })
 
   it('answers in English when asked', async () => {
-    const r = await s.post('/common/Pub/login', { account: 'nobody99', password: 'whatever1' }, { 'accept-language': 'en' })
+    const r = await s.post(
+      '/common/Pub/login',
+      { account: 'nobody99', password: 'whatever1' },
+      { 'accept-language': 'en' },
+    )
     expect(r).toMatchObject({ code: 400, msg: 'Wrong account or password' })
   })
 
   it('refuses a wrong password and, after ten failures, even the right one', async () => {
     const u = await s.signUp('locked01')
-    for (let i = 0; i < 10; i++) expect((await s.post('/common/Pub/login', { account: u.account, password: 'wrong123' })).code).toBe(400)
+    for (let i = 0; i < 10; i++)
+      expect((await s.post('/common/Pub/login', { account: u.account, password: 'wrong123' })).code).toBe(400)
     const r = await s.post('/common/Pub/login', { account: u.account, password: u.password })
     expect(r.code).toBe(429)
   })
@@ -78,10 +99,16 @@ describe('accounts', () => {
   it('edits the profile and shows it to others, with remark and contact entry for friends only', async () => {
     const a = await s.signUp('prof0001', { realname: 'Ann' })
     const b = await s.signUp('prof0002', { realname: 'Ben' })
-    const up = await s.post('enterprise/im/updateUserInfo', { realname: '安', email: 'ann@example.org', sex: 0, motto: 'hi' }, auth(a.token))
+    const up = await s.post(
+      'enterprise/im/updateUserInfo',
+      { realname: '安', email: 'ann@example.org', sex: 0, motto: 'hi' },
+      auth(a.token),
+    )
     expect(up.code).toBe(0)
     expect(up.data).toMatchObject({ realname: '安', name_py: 'an', email: 'ann@example.org', sex: 0, motto: 'hi' })
-    expect((await s.post('enterprise/im/updateUserInfo', { realname: 'x', email: 'not an email' }, auth(a.token))).code).toBe(400)
+    expect(
+      (await s.post('enterprise/im/updateUserInfo', { realname: 'x', email: 'not an email' }, auth(a.token))).code,
+    ).toBe(400)
     const seen = await s.post('/enterprise/im/getUserInfo', { user_id: a.userId }, auth(b.token))
     expect(seen.data).toMatchObject({ user_id: a.userId, realname: '安', email: 'ann@example.org', friend: '' })
     expect(seen.data.contactInfo).toBeUndefined()
@@ -101,7 +128,11 @@ describe('accounts', () => {
       const form = new FormData()
       form.append('ext', 'png')
       form.append('file', new Blob([data]), name)
-      const res = await fetch(s.url + '/common/upload/uploadAvatar', { method: 'POST', headers: { Authorization: token }, body: form })
+      const res = await fetch(s.url + '/common/upload/uploadAvatar', {
+        method: 'POST',
+        headers: { Authorization: token },
+        body: form,
+      })
       return (await res.json()) as any
     }
     const ok = await send(png, 'a.png')
@@ -148,7 +179,13 @@ describe('verification codes', () => {
   it('lets a code sign in only once and limits resending to one per minute', async () => {
     const phone = '13912345679'
     await s.post('/common/pub/sendCode', { account: phone, type: 2 })
-    await s.post('/common/pub/register', { account: phone, realname: 'Q', password: 'secret12', repass: 'secret12', code: lastCode(phone) })
+    await s.post('/common/pub/register', {
+      account: phone,
+      realname: 'Q',
+      password: 'secret12',
+      repass: 'secret12',
+      code: lastCode(phone),
+    })
     expect((await s.post('/common/pub/sendCode', { account: phone, type: 1 })).code).toBe(0)
     const again = await s.post('/common/pub/sendCode', { account: phone, type: 1 })
     expect(again.code).toBe(429)
@@ -161,7 +198,13 @@ describe('verification codes', () => {
     const phone = '13912345670'
     await s.post('/common/pub/sendCode', { account: phone, type: 2 })
     s.app.ctx.db.prepare('UPDATE auth_codes SET expires_at = ? WHERE account = ?').run(Date.now() - 1, phone)
-    const r = await s.post('/common/pub/register', { account: phone, realname: 'R', password: 'secret12', repass: 'secret12', code: lastCode(phone) })
+    const r = await s.post('/common/pub/register', {
+      account: phone,
+      realname: 'R',
+      password: 'secret12',
+      repass: 'secret12',
+      code: lastCode(phone),
+    })
     expect(r.code).toBe(400)
   })
 
@@ -178,15 +221,29 @@ describe('verification codes', () => {
   it('changes password with a code for verified users, and ends their other sessions', async () => {
     const phone = '13912345672'
     await s.post('/common/pub/sendCode', { account: phone, type: 2 })
-    await s.post('/common/pub/register', { account: phone, realname: 'T', password: 'secret12', repass: 'secret12', code: lastCode(phone) })
-    const first = (await s.post('/common/Pub/login', { account: phone, password: 'secret12', terminal: 'pc' })).data.authToken
+    await s.post('/common/pub/register', {
+      account: phone,
+      realname: 'T',
+      password: 'secret12',
+      repass: 'secret12',
+      code: lastCode(phone),
+    })
+    const first = (await s.post('/common/Pub/login', { account: phone, password: 'secret12', terminal: 'pc' })).data
+      .authToken
     const token = (await s.post('/common/Pub/login', { account: phone, password: 'secret12' })).data.authToken
     const h = { Authorization: token }
     expect((await s.post('/common/pub/sendCode', { account: '13900000000', type: 3 }, h)).code).toBe(400)
     expect((await s.post('/common/pub/sendCode', { account: phone, type: 3 })).code).toBe(-1)
     expect((await s.post('/common/pub/sendCode', { account: phone, type: 3 }, h)).code).toBe(0)
-    expect((await s.post('enterprise/im/editPassword', { password: 'newpass12', code: '', originalPassword: 'secret12' }, h)).code).toBe(400)
-    const r = await s.post('enterprise/im/editPassword', { password: 'newpass12', code: lastCode(phone), originalPassword: '' }, h)
+    expect(
+      (await s.post('enterprise/im/editPassword', { password: 'newpass12', code: '', originalPassword: 'secret12' }, h))
+        .code,
+    ).toBe(400)
+    const r = await s.post(
+      'enterprise/im/editPassword',
+      { password: 'newpass12', code: lastCode(phone), originalPassword: '' },
+      h,
+    )
     expect(r.code).toBe(0)
     expect((await s.post('/common/Pub/login', { account: phone, password: 'newpass12' })).code).toBe(0)
     expect((await s.post('/enterprise/im/getUserInfo', { user_id: 1 }, { Authorization: first })).code).toBe(-1)
@@ -196,16 +253,30 @@ describe('verification codes', () => {
     const phone = '13912345673'
     const next = '13912345674'
     await s.post('/common/pub/sendCode', { account: phone, type: 2 })
-    await s.post('/common/pub/register', { account: phone, realname: 'U', password: 'secret12', repass: 'secret12', code: lastCode(phone) })
-    const h = { Authorization: (await s.post('/common/Pub/login', { account: phone, password: 'secret12' })).data.authToken }
+    await s.post('/common/pub/register', {
+      account: phone,
+      realname: 'U',
+      password: 'secret12',
+      repass: 'secret12',
+      code: lastCode(phone),
+    })
+    const h = {
+      Authorization: (await s.post('/common/Pub/login', { account: phone, password: 'secret12' })).data.authToken,
+    }
     await s.post('/common/pub/sendCode', { account: phone, type: 4 }, h)
     await s.post('/common/pub/sendCode', { account: next, type: 4 }, h)
-    expect((await s.post('enterprise/im/editAccount', { account: next, code: lastCode(phone), newCode: '' }, h)).code).toBe(400)
+    expect(
+      (await s.post('enterprise/im/editAccount', { account: next, code: lastCode(phone), newCode: '' }, h)).code,
+    ).toBe(400)
     s.app.ctx.rate.reset(`code:4:${next}`)
     s.app.ctx.rate.reset(`code:4:${phone}`)
     await s.post('/common/pub/sendCode', { account: phone, type: 4 }, h)
     await s.post('/common/pub/sendCode', { account: next, type: 4 }, h)
-    const r = await s.post('enterprise/im/editAccount', { account: next, code: lastCode(phone), newCode: lastCode(next) }, h)
+    const r = await s.post(
+      'enterprise/im/editAccount',
+      { account: next, code: lastCode(phone), newCode: lastCode(next) },
+      h,
+    )
     expect(r.code).toBe(0)
     expect((await s.post('/common/Pub/login', { account: next, password: 'secret12' })).code).toBe(0)
     expect((await s.post('/common/Pub/login', { account: phone, password: 'secret12' })).code).toBe(400)
@@ -218,12 +289,21 @@ describe('unverified password change and closed registration', () => {
     try {
       const u = await s.signUp('orig0001')
       const h = { Authorization: u.token }
-      expect((await s.post('enterprise/im/editPassword', { password: 'newpass12', originalPassword: 'wrong123' }, h)).code).toBe(400)
-      expect((await s.post('enterprise/im/editPassword', { password: 'newpass12', originalPassword: u.password }, h)).code).toBe(0)
+      expect(
+        (await s.post('enterprise/im/editPassword', { password: 'newpass12', originalPassword: 'wrong123' }, h)).code,
+      ).toBe(400)
+      expect(
+        (await s.post('enterprise/im/editPassword', { password: 'newpass12', originalPassword: u.password }, h)).code,
+      ).toBe(0)
       expect((await s.post('/common/Pub/login', { account: u.account, password: 'newpass12' })).code).toBe(0)
       s.app.ctx.updateConfig({ regtype: 2 })
       expect((await s.post('/common/pub/getSystemInfo')).data.sysInfo.regtype).toBe(2)
-      const r = await s.post('/common/pub/register', { account: 'closed01', realname: 'c', password: 'secret12', repass: 'secret12' })
+      const r = await s.post('/common/pub/register', {
+        account: 'closed01',
+        realname: 'c',
+        password: 'secret12',
+        repass: 'secret12',
+      })
       expect(r.code).toBe(403)
     } finally {
       await s.close()

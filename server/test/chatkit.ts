@@ -28,23 +28,43 @@ export async function connect(s: TestServer, u: TestUser): Promise<TestSocket> {
 let n = 0
 export async function member(s: TestServer, realname?: string): Promise<Member> {
   n++
-  const u = await s.signUp(`user${String(n).padStart(4, '0')}${Math.random().toString(36).slice(2, 6)}`, { realname: realname ?? `User${n}` })
+  const u = await s.signUp(`user${String(n).padStart(4, '0')}${Math.random().toString(36).slice(2, 6)}`, {
+    realname: realname ?? `User${n}`,
+  })
   return { ...u, ws: await connect(s, u) }
 }
 
 export function befriend(s: TestServer, ...users: TestUser[]): void {
-  for (let i = 0; i < users.length; i++) for (let j = i + 1; j < users.length; j++) makeFriends(s.app.ctx.db, users[i].userId, users[j].userId)
+  for (let i = 0; i < users.length; i++)
+    for (let j = i + 1; j < users.length; j++) makeFriends(s.app.ctx.db, users[i].userId, users[j].userId)
 }
 
 let seq = 0
 export const uid = () => `00000000-0000-4000-8000-${String(++seq).padStart(12, '0')}`
 
 export function text(to: number, content: string, extra: Record<string, unknown> = {}) {
-  return { id: uid(), type: 'text', content, toContactId: to, is_group: 0, extends: '', at: [], sendTime: Date.now(), status: 'going', ...extra }
+  return {
+    id: uid(),
+    type: 'text',
+    content,
+    toContactId: to,
+    is_group: 0,
+    extends: '',
+    at: [],
+    sendTime: Date.now(),
+    status: 'going',
+    ...extra,
+  }
 }
 
 /** Sends a text and returns the stored message. */
-export async function say(s: TestServer, from: Member, to: number, content: string, extra: Record<string, unknown> = {}) {
+export async function say(
+  s: TestServer,
+  from: Member,
+  to: number,
+  content: string,
+  extra: Record<string, unknown> = {},
+) {
   const r = await s.post('/enterprise/im/sendMessage', text(to, content, extra), auth(from, from.ws.clientId))
   if (r.code !== 0) throw new Error(`send failed: ${r.code} ${r.msg}`)
   return r.data
@@ -52,7 +72,11 @@ export async function say(s: TestServer, from: Member, to: number, content: stri
 
 /** Creates a group of `owner` with the others; returns its id. */
 export async function makeGroup(s: TestServer, owner: Member, others: Member[]): Promise<number> {
-  const r = await s.post('/enterprise/group/add', { user_ids: others.map((o) => o.userId) }, auth(owner, owner.ws.clientId))
+  const r = await s.post(
+    '/enterprise/group/add',
+    { user_ids: others.map((o) => o.userId) },
+    auth(owner, owner.ws.clientId),
+  )
   if (r.code !== 0) throw new Error(`group: ${r.code} ${r.msg}`)
   // Drain the creation events so tests see only what they cause.
   for (const m of [owner, ...others]) {

@@ -43,7 +43,15 @@ describe('delivery of verification codes', () => {
       {
         regauth: 3,
         codeSender: 'deliver',
-        smtp: { host: '127.0.0.1', port: mailbox.port, secure: false, requireTLS: false, user: 'mailer', pass: 'mail-secret', from: 'IM <no-reply@im.test>' },
+        smtp: {
+          host: '127.0.0.1',
+          port: mailbox.port,
+          secure: false,
+          requireTLS: false,
+          user: 'mailer',
+          pass: 'mail-secret',
+          from: 'IM <no-reply@im.test>',
+        },
         sms: { url: hook.url, token: 'gateway-token', timeoutMs: 3000 },
       },
       { logStream: { write: (line: string) => logs.push(line) } as any },
@@ -55,14 +63,24 @@ describe('delivery of verification codes', () => {
     await hook?.close()
   })
 
-  it('mails an e-mail code through SMTP, in the asker\'s language, and the code registers the account', async () => {
-    const res = await s.post('/common/pub/sendCode', { account: 'Ann@Example.org', type: 2 }, { 'accept-language': 'en' })
+  it("mails an e-mail code through SMTP, in the asker's language, and the code registers the account", async () => {
+    const res = await s.post(
+      '/common/pub/sendCode',
+      { account: 'Ann@Example.org', type: 2 },
+      { 'accept-language': 'en' },
+    )
     expect(res).toMatchObject({ code: 0, msg: 'The verification code has been sent' })
     const mail = await mailbox.next('ann@example.org')
     expect(mail.from).toBe('no-reply@im.test')
     expect(mail.raw).toMatch(/valid for 10 minutes/)
     const code = mailbox.codeOf(mail)
-    const reg = await s.post('/common/pub/register', { account: 'ann@example.org', realname: 'Ann', password: 'secret12', repass: 'secret12', code })
+    const reg = await s.post('/common/pub/register', {
+      account: 'ann@example.org',
+      realname: 'Ann',
+      password: 'secret12',
+      repass: 'secret12',
+      code,
+    })
     expect(reg.code).toBe(0)
     expect(s.app.ctx.outbox).toHaveLength(0)
   })
@@ -85,7 +103,13 @@ describe('delivery of verification codes', () => {
     expect(failed.code).toBe(500)
     expect(failed.msg).toBe('验证码发送失败，请稍后再试')
     // The undelivered code does not register.
-    const reg = await s.post('/common/pub/register', { account, realname: 'x', password: 'secret12', repass: 'secret12', code: '000000' })
+    const reg = await s.post('/common/pub/register', {
+      account,
+      realname: 'x',
+      password: 'secret12',
+      repass: 'secret12',
+      code: '000000',
+    })
     expect(reg.code).toBe(400)
     mailbox.refuse.clear()
     hook.status = 200
@@ -126,7 +150,15 @@ describe('code delivery settings', () => {
       SMS_WEBHOOK_TOKEN: 'tok',
     })
     expect(cfg.codeSender).toBe('deliver')
-    expect(cfg.smtp).toEqual({ host: 'mail.example.org', port: 465, secure: true, requireTLS: false, user: 'im', pass: 'pw', from: 'IM <im@example.org>' })
+    expect(cfg.smtp).toEqual({
+      host: 'mail.example.org',
+      port: 465,
+      secure: true,
+      requireTLS: false,
+      user: 'im',
+      pass: 'pw',
+      from: 'IM <im@example.org>',
+    })
     expect(cfg.sms).toMatchObject({ url: 'https://sms.example.org/send', token: 'tok' })
     expect(loadConfig({ CODE_SENDER: 'memory' }).codeSender).toBe('memory')
     expect(() => loadConfig({ SMS_WEBHOOK_URL: 'file:///etc/passwd' })).toThrow()

@@ -79,8 +79,13 @@ export async function startMailbox(auth = { user: 'mailer', pass: 'mail-secret' 
       }
     },
     codeOf(mail) {
-      const body = mail.raw.split(/\r?\n\r?\n/).slice(1).join('\n')
-      const decoded = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_w, h) => String.fromCharCode(parseInt(h, 16)))
+      const body = mail.raw
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('\n')
+      const decoded = body
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_w, h) => String.fromCharCode(parseInt(h, 16)))
       const plain = /^[A-Za-z0-9+/=\r\n]+$/.test(body.trim()) ? Buffer.from(body, 'base64').toString('utf8') : decoded
       const m = /\b(\d{6})\b/.exec(plain)
       if (!m) throw new Error('no code in the mail')

@@ -13,7 +13,10 @@ interface Raw {
 }
 
 /** A request whose answer is read as it travels (fetch would decode it). */
-function raw(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Raw> {
+function raw(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
       const chunks: Buffer[] = []
@@ -40,7 +43,10 @@ describe('compressed transfer and caching', () => {
     dist = mkdtempSync(path.join(tmpdir(), 'im-dist-'))
     mkdirSync(path.join(dist, 'assets'))
     // What the build writes: each text file with its brotli and gzip copies.
-    for (const [rel, text] of [['index.html', page], ['assets/app-1a2b3c.js', script]]) {
+    for (const [rel, text] of [
+      ['index.html', page],
+      ['assets/app-1a2b3c.js', script],
+    ]) {
       writeFileSync(path.join(dist, rel), text)
       writeFileSync(path.join(dist, rel + '.br'), brotliCompressSync(text))
       writeFileSync(path.join(dist, rel + '.gz'), gzipSync(text))
@@ -78,7 +84,9 @@ describe('compressed transfer and caching', () => {
       expect(decode(r)).toBe(page)
     }
     // The page as the fallback of an app address.
-    const deep = await raw(s.url + '/pages/login/index', { headers: { accept: 'text/html', 'accept-encoding': 'gzip' } })
+    const deep = await raw(s.url + '/pages/login/index', {
+      headers: { accept: 'text/html', 'accept-encoding': 'gzip' },
+    })
     expect(deep.headers['cache-control']).toBe('no-cache')
     expect(decode(deep)).toBe(page)
   })
@@ -93,7 +101,10 @@ describe('compressed transfer and caching', () => {
   })
 
   it('compresses large API answers on the fly and leaves small ones alone', async () => {
-    const big = await raw(s.url + '/common/pub/getSystemInfo', { method: 'POST', headers: { 'accept-encoding': 'br, gzip' } })
+    const big = await raw(s.url + '/common/pub/getSystemInfo', {
+      method: 'POST',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(big.headers['content-encoding']).toBe('br')
     expect(String(big.headers.vary)).toMatch(/accept-encoding/i)
     // The security headers are kept on compressed answers.
@@ -101,14 +112,20 @@ describe('compressed transfer and caching', () => {
     const cfg = JSON.parse(decode(big))
     expect(cfg.code).toBe(0)
     expect(cfg.data.sysInfo.name).toContain('Site Site')
-    const gz = await raw(s.url + '/common/pub/getSystemInfo', { method: 'POST', headers: { 'accept-encoding': 'gzip' } })
+    const gz = await raw(s.url + '/common/pub/getSystemInfo', {
+      method: 'POST',
+      headers: { 'accept-encoding': 'gzip' },
+    })
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(decode(gz))).toEqual(cfg)
     const plain = await raw(s.url + '/common/pub/getSystemInfo', { method: 'POST' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(JSON.parse(plain.body.toString())).toEqual(cfg)
 
-    const small = await raw(s.url + '/enterprise/im/getChatList', { method: 'POST', headers: { 'accept-encoding': 'br, gzip' } })
+    const small = await raw(s.url + '/enterprise/im/getChatList', {
+      method: 'POST',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(JSON.parse(small.body.toString()).code).toBe(-1)
   })

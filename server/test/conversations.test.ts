@@ -25,16 +25,45 @@ describe('conversation list', () => {
 
   it('asks every operation of conversations, messages, groups and stickers for a valid token', async () => {
     const paths = [
-      '/enterprise/im/getChatList', '/enterprise/im/getFriendList', '/enterprise/im/getGroupList', 'enterprise/im/getAdminNotice',
-      '/enterprise/im/setChatTop', '/enterprise/im/delChat', '/enterprise/im/isNotice', '/enterprise/im/setMsgIsRead',
-      '/enterprise/im/readAtMsg', '/enterprise/im/getMessageList', '/enterprise/im/getMessageContext', '/enterprise/im/getMessageInfo',
-      '/enterprise/im/sendMessage', '/enterprise/im/forwardMessage', '/enterprise/im/undoMessage', '/enterprise/im/delMessage',
-      '/enterprise/im/sendToMsg', '/enterprise/group/add', '/enterprise/group/addGroupUser', '/enterprise/group/removeUser',
-      '/enterprise/group/removeGroup', '/enterprise/group/clearMessage', '/enterprise/group/groupInfo', '/enterprise/group/groupPreview',
-      '/enterprise/group/searchGroup', '/enterprise/group/joinGroup', '/enterprise/group/groupUserList', '/enterprise/group/groupApplyList',
-      '/enterprise/group/handleGroupApply', '/enterprise/group/setManager', '/enterprise/group/changeOwner', '/enterprise/group/setNoSpeak',
-      '/enterprise/group/setNotice', '/enterprise/group/groupSetting', '/enterprise/group/editGroupName', '/enterprise/emoji/index',
-      '/enterprise/emoji/add', '/enterprise/emoji/del', '/enterprise/emoji/move',
+      '/enterprise/im/getChatList',
+      '/enterprise/im/getFriendList',
+      '/enterprise/im/getGroupList',
+      'enterprise/im/getAdminNotice',
+      '/enterprise/im/setChatTop',
+      '/enterprise/im/delChat',
+      '/enterprise/im/isNotice',
+      '/enterprise/im/setMsgIsRead',
+      '/enterprise/im/readAtMsg',
+      '/enterprise/im/getMessageList',
+      '/enterprise/im/getMessageContext',
+      '/enterprise/im/getMessageInfo',
+      '/enterprise/im/sendMessage',
+      '/enterprise/im/forwardMessage',
+      '/enterprise/im/undoMessage',
+      '/enterprise/im/delMessage',
+      '/enterprise/im/sendToMsg',
+      '/enterprise/group/add',
+      '/enterprise/group/addGroupUser',
+      '/enterprise/group/removeUser',
+      '/enterprise/group/removeGroup',
+      '/enterprise/group/clearMessage',
+      '/enterprise/group/groupInfo',
+      '/enterprise/group/groupPreview',
+      '/enterprise/group/searchGroup',
+      '/enterprise/group/joinGroup',
+      '/enterprise/group/groupUserList',
+      '/enterprise/group/groupApplyList',
+      '/enterprise/group/handleGroupApply',
+      '/enterprise/group/setManager',
+      '/enterprise/group/changeOwner',
+      '/enterprise/group/setNoSpeak',
+      '/enterprise/group/setNotice',
+      '/enterprise/group/groupSetting',
+      '/enterprise/group/editGroupName',
+      '/enterprise/emoji/index',
+      '/enterprise/emoji/add',
+      '/enterprise/emoji/del',
+      '/enterprise/emoji/move',
     ]
     for (const p of paths) {
       const r = await s.post(p, { id: 1, group_id: 1 }, { Authorization: 'not-a-token' })
@@ -44,7 +73,17 @@ describe('conversation list', () => {
 
   it('lists a new friend at once, with every field of the entry', async () => {
     const e = await entry(s, a, b.userId)
-    expect(e).toMatchObject({ id: b.userId, displayName: '李雷', is_group: 0, unread: 0, is_top: 0, is_notice: 1, is_at: 0, is_online: 1, dep_id: 0 })
+    expect(e).toMatchObject({
+      id: b.userId,
+      displayName: '李雷',
+      is_group: 0,
+      unread: 0,
+      is_top: 0,
+      is_notice: 1,
+      is_at: 0,
+      is_online: 1,
+      dep_id: 0,
+    })
     const sys = await entry(s, a, 'system')
     expect(sys).toMatchObject({ is_group: 2 })
   })
@@ -52,22 +91,37 @@ describe('conversation list', () => {
   it('counts unread messages and shows the last one', async () => {
     await say(s, b, a.userId, 'one')
     const last = await say(s, b, a.userId, 'two')
-    expect(await entry(s, a, b.userId)).toMatchObject({ unread: 2, lastContent: 'two', type: 'text', lastSendTime: last.sendTime })
+    expect(await entry(s, a, b.userId)).toMatchObject({
+      unread: 2,
+      lastContent: 'two',
+      type: 'text',
+      lastSendTime: last.sendTime,
+    })
     expect(await entry(s, b, a.userId)).toMatchObject({ unread: 0, lastContent: 'two' })
   })
 
   it('pins and mutes for the caller only, telling his other connections', async () => {
     const other = await connect(s, a)
-    expect((await s.post('/enterprise/im/setChatTop', { id: b.userId, is_top: 1, is_group: 0 }, auth(a, a.ws.clientId))).code).toBe(0)
+    expect(
+      (await s.post('/enterprise/im/setChatTop', { id: b.userId, is_top: 1, is_group: 0 }, auth(a, a.ws.clientId)))
+        .code,
+    ).toBe(0)
     expect((await other.next<any>('setChatTop')).data).toEqual({ id: b.userId, is_top: 1 })
     expect(await a.ws.none('setChatTop')).toBe(true)
-    expect((await s.post('/enterprise/im/isNotice', { id: b.userId, is_notice: 0, is_group: 0 }, auth(a, a.ws.clientId))).code).toBe(0)
+    expect(
+      (await s.post('/enterprise/im/isNotice', { id: b.userId, is_notice: 0, is_group: 0 }, auth(a, a.ws.clientId)))
+        .code,
+    ).toBe(0)
     expect((await other.next<any>('setIsNotice')).data).toEqual({ id: b.userId, is_notice: 0 })
     expect(await entry(s, a, b.userId)).toMatchObject({ is_top: 1, is_notice: 0 })
     expect(await entry(s, b, a.userId)).toMatchObject({ is_top: 0, is_notice: 1 })
-    expect((await s.post('/enterprise/im/setChatTop', { id: b.userId, is_top: 5, is_group: 0 }, auth(a))).code).toBe(400)
+    expect((await s.post('/enterprise/im/setChatTop', { id: b.userId, is_top: 5, is_group: 0 }, auth(a))).code).toBe(
+      400,
+    )
     const stranger = await member(s, 'Stranger')
-    expect((await s.post('/enterprise/im/setChatTop', { id: stranger.userId, is_top: 1, is_group: 0 }, auth(a))).code).toBe(404)
+    expect(
+      (await s.post('/enterprise/im/setChatTop', { id: stranger.userId, is_top: 1, is_group: 0 }, auth(a))).code,
+    ).toBe(404)
     expect(await entry(s, a, stranger.userId)).toBeUndefined()
   })
 
@@ -98,12 +152,14 @@ describe('conversation list', () => {
     expect(byId(d.userId)).toMatchObject({ index: 'Z', name_py: 'zed' })
     expect(list.some((x: any) => x.is_group === 2)).toBe(true)
     // A remark name decides the letter.
-    s.app.ctx.db.prepare('UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_user_id = ?').run('Apple', a.userId, d.userId)
+    s.app.ctx.db
+      .prepare('UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_user_id = ?')
+      .run('Apple', a.userId, d.userId)
     const again = (await s.post('/enterprise/im/getFriendList', {}, auth(a))).data.find((x: any) => x.id === d.userId)
     expect(again).toMatchObject({ displayName: 'Apple', index: 'A', name_py: 'apple' })
   })
 
-  it('answers the administrators\' notice', async () => {
+  it("answers the administrators' notice", async () => {
     const r = await s.post('enterprise/im/getAdminNotice', {}, auth(a))
     expect(r.data).toEqual({ title: 'Maintenance tonight', create_time: 1700000000 })
   })
@@ -124,7 +180,13 @@ describe('call signals', () => {
     await s.close()
   })
 
-  const signal = (id: string, to: number, event: string, code: number | string, extra: Record<string, unknown> = {}) => ({
+  const signal = (
+    id: string,
+    to: number,
+    event: string,
+    code: number | string,
+    extra: Record<string, unknown> = {},
+  ) => ({
     id,
     msg_id: '',
     toContactId: to,
@@ -138,7 +200,7 @@ describe('call signals', () => {
     ...extra,
   })
 
-  it('stores the call record, relays every signal to the peer and the caller\'s other connections', async () => {
+  it("stores the call record, relays every signal to the peer and the caller's other connections", async () => {
     const other = await connect(s, a)
     const id = 'call-0001'
     const r = await s.post('/enterprise/im/sendToMsg', signal(id, b.userId, 'calling', 901), auth(a, a.ws.clientId))
@@ -146,11 +208,20 @@ describe('call signals', () => {
     expect(r.data).toMatchObject({ id, type: 'webrtc', extends: { event: 'calling', code: 901, isMobile: 1 } })
     expect(r.data.msg_id).toBeGreaterThan(0)
     const ring = await b.ws.next<any>('webrtc')
-    expect(ring.data).toMatchObject({ id, msg_id: r.data.msg_id, from_user: a.userId, fromUser: { id: a.userId, realname: 'Caller' } })
+    expect(ring.data).toMatchObject({
+      id,
+      msg_id: r.data.msg_id,
+      from_user: a.userId,
+      fromUser: { id: a.userId, realname: 'Caller' },
+    })
     expect((await other.next<any>('webrtc')).data.id).toBe(id)
     expect(await a.ws.none('webrtc')).toBe(true)
 
-    const offer = await s.post('/enterprise/im/sendToMsg', signal(id, a.userId, 'acceptRtc', 904, { msg_id: r.data.msg_id }), auth(b, b.ws.clientId))
+    const offer = await s.post(
+      '/enterprise/im/sendToMsg',
+      signal(id, a.userId, 'acceptRtc', 904, { msg_id: r.data.msg_id }),
+      auth(b, b.ws.clientId),
+    )
     expect(offer.data.msg_id).toBe(r.data.msg_id)
     expect((await a.ws.next<any>('webrtc')).data.extends).toMatchObject({ event: 'acceptRtc', code: 904 })
     await s.post('/enterprise/im/sendToMsg', signal(id, b.userId, 'offer', '', { sdp: 'v=0 fake' }), auth(a))
@@ -158,7 +229,11 @@ describe('call signals', () => {
     await s.post('/enterprise/im/sendToMsg', signal(id, b.userId, 'hangup', 906, { callTime: 75 }), auth(a))
     await b.ws.next<any>('webrtc')
     // One record for the whole call, showing how it ended.
-    const page = await s.post('/enterprise/im/getMessageList', { toContactId: b.userId, is_group: 0, type: 'webrtc', page: 1, limit: 10 }, auth(a))
+    const page = await s.post(
+      '/enterprise/im/getMessageList',
+      { toContactId: b.userId, is_group: 0, type: 'webrtc', page: 1, limit: 10 },
+      auth(a),
+    )
     expect(page.count).toBe(1)
     expect(page.data[0].content).toContain('01:15')
   })
@@ -172,6 +247,8 @@ describe('call signals', () => {
 
   it('refuses signals to strangers', async () => {
     const x = await member(s, 'Stranger')
-    expect((await s.post('/enterprise/im/sendToMsg', signal('call-0003', x.userId, 'calling', 901), auth(a))).code).toBe(401)
+    expect(
+      (await s.post('/enterprise/im/sendToMsg', signal('call-0003', x.userId, 'calling', 901), auth(a))).code,
+    ).toBe(401)
   })
 })

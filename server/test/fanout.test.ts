@@ -54,7 +54,8 @@ describe('fan-out', () => {
     expect(f[0]).toBe(0x81)
     const len = f[1] & 0x7f
     expect(f[1] & 0x80).toBe(0)
-    const [size, head] = len < 126 ? [len, 2] : len === 126 ? [f.readUInt16BE(2), 4] : [Number(f.readBigUInt64BE(2)), 10]
+    const [size, head] =
+      len < 126 ? [len, 2] : len === 126 ? [f.readUInt16BE(2), 4] : [Number(f.readBigUInt64BE(2)), 10]
     expect(size).toBe(n)
     expect(f.length).toBe(head + n)
   })
@@ -69,15 +70,23 @@ describe('fan-out', () => {
     const schedule = (hub as any).schedule
     ;(hub as any).schedule = () => {}
     try {
-      const r = await s.post('/enterprise/im/sendMessage', { ...text(gid, 'hello all'), is_group: 1 }, auth(owner, owner.ws.clientId))
+      const r = await s.post(
+        '/enterprise/im/sendMessage',
+        { ...text(gid, 'hello all'), is_group: 1 },
+        auth(owner, owner.ws.clientId),
+      )
       expect(r.code).toBe(0)
       expect(r.data.content).toBe('hello all')
-      for (const m of others) expect(await m.ws.none((f) => f.type === 'group' && f.data.content === 'hello all', 50)).toBe(true)
+      for (const m of others)
+        expect(await m.ws.none((f) => f.type === 'group' && f.data.content === 'hello all', 50)).toBe(true)
       hub.flush(true)
     } finally {
       ;(hub as any).schedule = schedule
     }
-    for (const m of others) expect((await m.ws.next<any>((f) => f.type === 'group' && f.data.content === 'hello all')).data.msg_id).toEqual(expect.any(Number))
+    for (const m of others)
+      expect((await m.ws.next<any>((f) => f.type === 'group' && f.data.content === 'hello all')).data.msg_id).toEqual(
+        expect.any(Number),
+      )
     // The sender's own connection is not sent its copy.
     expect(await owner.ws.none((f) => f.type === 'group' && f.data.content === 'hello all', 100)).toBe(true)
   })

@@ -48,8 +48,14 @@ describe('friends', () => {
     expect(unreadSystemCount(s.app.ctx.db, b.userId)).toBe(1)
 
     // Only the addressee may answer.
-    expect((await s.post('/enterprise/friend/update', { friend_id: received.data[0].friend_id, status: 1 }, h(a))).code).toBe(404)
-    const ok = await s.post('/enterprise/friend/update', { friend_id: String(received.data[0].friend_id), status: 1 }, h(b))
+    expect(
+      (await s.post('/enterprise/friend/update', { friend_id: received.data[0].friend_id, status: 1 }, h(a))).code,
+    ).toBe(404)
+    const ok = await s.post(
+      '/enterprise/friend/update',
+      { friend_id: String(received.data[0].friend_id), status: 1 },
+      h(b),
+    )
     expect(ok.code).toBe(0)
     expect(ok.msg).not.toBe('')
     for (const sock of aSocks) {
@@ -61,7 +67,9 @@ describe('friends', () => {
       expect(ev.data).toMatchObject({ id: a.userId, displayName: 'Alice', is_group: 0 })
     }
     expect(unreadSystemCount(s.app.ctx.db, b.userId)).toBe(0)
-    expect((await s.post('/enterprise/friend/update', { friend_id: received.data[0].friend_id, status: 0 }, h(b))).code).toBe(400)
+    expect(
+      (await s.post('/enterprise/friend/update', { friend_id: received.data[0].friend_id, status: 0 }, h(b))).code,
+    ).toBe(400)
     expect((await s.post('/enterprise/friend/add', { user_id: b.userId, remark: 'again' }, h(a))).code).toBe(400)
 
     const profile = await s.post('/enterprise/im/getUserInfo', { user_id: b.userId }, h(a))
@@ -69,11 +77,23 @@ describe('friends', () => {
     expect(profile.data.contactInfo).toMatchObject({ id: b.userId, is_group: 0 })
 
     // Remark names are per viewer.
-    const nick = await s.post('/enterprise/friend/setNickname', { friend_id: profile.data.friend.friend_id, nickname: 'Bobby' }, h(a))
+    const nick = await s.post(
+      '/enterprise/friend/setNickname',
+      { friend_id: profile.data.friend.friend_id, nickname: 'Bobby' },
+      h(a),
+    )
     expect(nick.code).toBe(0)
     expect((await s.post('/enterprise/im/getUserInfo', { user_id: b.userId }, h(a))).data.displayName).toBe('Bobby')
     expect((await s.post('/enterprise/im/getUserInfo', { user_id: a.userId }, h(b))).data.displayName).toBe('Alice')
-    expect((await s.post('/enterprise/friend/setNickname', { friend_id: profile.data.friend.friend_id, nickname: 'x' }, h(b))).code).toBe(404)
+    expect(
+      (
+        await s.post(
+          '/enterprise/friend/setNickname',
+          { friend_id: profile.data.friend.friend_id, nickname: 'x' },
+          h(b),
+        )
+      ).code,
+    ).toBe(404)
 
     // Friends hear each other leave and come back.
     await Promise.all(bSocks.map((x) => x.close()))
@@ -146,7 +166,9 @@ describe('friends', () => {
       expect(seen.data.contactInfo).toMatchObject({ id: b.userId })
       const { canChat } = await import('../accounts/friends')
       expect(canChat(t.app.ctx, a.userId, b.userId)).toBe(true)
-      expect((await t.post('/enterprise/friend/add', { user_id: b.userId, remark: '' }, { Authorization: a.token })).code).toBe(400)
+      expect(
+        (await t.post('/enterprise/friend/add', { user_id: b.userId, remark: '' }, { Authorization: a.token })).code,
+      ).toBe(400)
     } finally {
       await t.close()
     }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../testing'
 import { auth, befriend, closeSockets, connect, makeGroup, member, say, text, type Member } from './chatkit'
 
-const post = (s: TestServer, u: Member, path: string, body: Record<string, unknown>) => s.post(path, body, auth(u, u.ws.clientId))
+const post = (s: TestServer, u: Member, path: string, body: Record<string, unknown>) =>
+  s.post(path, body, auth(u, u.ws.clientId))
 const G = (p: string) => `/enterprise/group/${p}`
 
 describe('groups', () => {
@@ -33,10 +34,16 @@ describe('groups', () => {
     expect(r.data).toMatchObject({ is_group: 1, role: 1, displayName: '王小明、Mia、Max' })
     gid = Number(r.data.id)
     expect(gid).toBeGreaterThan(100_000_000)
-    for (const m of [mgr, m1]) expect((await m.ws.next<any>('addGroup')).data).toMatchObject({ id: gid, role: 3, is_group: 1 })
+    for (const m of [mgr, m1])
+      expect((await m.ws.next<any>('addGroup')).data).toMatchObject({ id: gid, role: 3, is_group: 1 })
     expect(await outsider.ws.none('addGroup')).toBe(true)
     const info = await post(s, m1, G('groupInfo'), { group_id: gid })
-    expect(info.data).toMatchObject({ userRole: 3, groupUserCount: 3, no_speak_time: 0, setting: { nospeak: '0', invite: '1' } })
+    expect(info.data).toMatchObject({
+      userRole: 3,
+      groupUserCount: 3,
+      no_speak_time: 0,
+      setting: { nospeak: '0', invite: '1' },
+    })
     expect(info.data.groupNo).toMatch(/^\d{6}$/)
     expect(info.data.qrUrl).toMatch(/\/qr\/g\/[0-9a-f]{32}$/)
     expect((await post(s, outsider, G('groupInfo'), { group_id: gid })).code).toBe(403)
@@ -65,21 +72,43 @@ describe('groups', () => {
 
   it('delivers a group message once to every member connection, with role and mentions', async () => {
     for (const m of [owner, mgr, m1, m2]) m.ws.frames.length = 0
-    const r = await post(s, m1, '/enterprise/im/sendMessage', text(gid, 'hello @Moe', { is_group: 1, at: [m2.userId, outsider.userId] }))
+    const r = await post(
+      s,
+      m1,
+      '/enterprise/im/sendMessage',
+      text(gid, 'hello @Moe', { is_group: 1, at: [m2.userId, outsider.userId] }),
+    )
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ toContactId: gid, toUser: gid, role: 3, at: [m2.userId, outsider.userId] })
-    for (const m of [owner, mgr, m2]) expect((await m.ws.next<any>('group')).data).toMatchObject({ id: r.data.id, toContactId: gid, from_user: m1.userId })
+    for (const m of [owner, mgr, m2])
+      expect((await m.ws.next<any>('group')).data).toMatchObject({
+        id: r.data.id,
+        toContactId: gid,
+        from_user: m1.userId,
+      })
     expect(await m1.ws.none('group')).toBe(true)
     const at = await m2.ws.next<any>('atMsgList')
     expect(at.data).toMatchObject({ toContactId: gid, count: 1 })
     expect(at.data.list[0].id).toBe(r.data.id)
     const entry = (await post(s, m2, '/enterprise/im/getChatList', {})).data.find((c: any) => c.id === gid)
     // The notice of his own arrival counts too, as it does on the phone.
-    expect(entry).toMatchObject({ is_group: 1, role: 3, unread: 2, is_at: 1, lastContent: 'hello @Moe', setting: { nospeak: '0' } })
+    expect(entry).toMatchObject({
+      is_group: 1,
+      role: 3,
+      unread: 2,
+      is_at: 1,
+      lastContent: 'hello @Moe',
+      setting: { nospeak: '0' },
+    })
     expect((await post(s, m2, '/enterprise/im/readAtMsg', { toContactId: gid })).code).toBe(0)
     expect((await post(s, m2, '/enterprise/im/getChatList', {})).data.find((c: any) => c.id === gid).is_at).toBe(0)
-    expect((await post(s, outsider, '/enterprise/im/sendMessage', text(gid, 'let me in', { is_group: 1 }))).code).toBe(401)
-    expect((await post(s, outsider, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1, page: 1, limit: 20 })).code).toBe(403)
+    expect((await post(s, outsider, '/enterprise/im/sendMessage', text(gid, 'let me in', { is_group: 1 }))).code).toBe(
+      401,
+    )
+    expect(
+      (await post(s, outsider, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1, page: 1, limit: 20 }))
+        .code,
+    ).toBe(403)
   })
 
   it('enforces the group mute setting and personal mutes on send', async () => {
@@ -90,8 +119,13 @@ describe('groups', () => {
     ]
     for (const [nospeak, who, code] of cases) {
       expect((await post(s, owner, G('groupSetting'), { id: gid, setting: { nospeak: String(nospeak) } })).code).toBe(0)
-      expect((await m1.ws.next<any>('groupSetting')).data).toMatchObject({ group_id: gid, setting: { nospeak: String(nospeak) } })
-      expect((await post(s, who, '/enterprise/im/sendMessage', text(gid, `ns${nospeak}`, { is_group: 1 }))).code).toBe(code)
+      expect((await m1.ws.next<any>('groupSetting')).data).toMatchObject({
+        group_id: gid,
+        setting: { nospeak: String(nospeak) },
+      })
+      expect((await post(s, who, '/enterprise/im/sendMessage', text(gid, `ns${nospeak}`, { is_group: 1 }))).code).toBe(
+        code,
+      )
     }
     expect((await post(s, m1, G('groupSetting'), { id: gid, setting: { nospeak: '0' } })).code).toBe(403)
     expect((await post(s, owner, G('groupSetting'), { id: gid, setting: { nospeak: '7' } })).code).toBe(400)
@@ -105,11 +139,13 @@ describe('groups', () => {
     expect((await post(s, m1, '/enterprise/im/sendMessage', text(gid, 'muted', { is_group: 1 }))).code).toBe(401)
     expect((await post(s, m1, G('groupInfo'), { group_id: gid })).data.no_speak_time).toBe(ev.data.no_speak_time)
     expect((await post(s, m1, G('setNoSpeak'), { id: gid, user_id: m2.userId, noSpeakTimer: 1 })).code).toBe(403)
-    expect((await post(s, owner, G('setNoSpeak'), { id: gid, user_id: m1.userId, noSpeakTimer: 0, noSpeakDay: 0 })).code).toBe(0)
+    expect(
+      (await post(s, owner, G('setNoSpeak'), { id: gid, user_id: m1.userId, noSpeakTimer: 0, noSpeakDay: 0 })).code,
+    ).toBe(0)
     expect((await post(s, m1, '/enterprise/im/sendMessage', text(gid, 'free', { is_group: 1 }))).code).toBe(0)
   })
 
-  it('lets the owner make a manager, who then may recall members\' messages at once', async () => {
+  it("lets the owner make a manager, who then may recall members' messages at once", async () => {
     const before = await say(s, m2, gid, 'a member says', { is_group: 1 })
     expect((await post(s, mgr, '/enterprise/im/undoMessage', { id: before.id })).code).toBe(403)
     expect((await post(s, m1, G('setManager'), { id: gid, user_id: mgr.userId, role: 2 })).code).toBe(403)
@@ -119,7 +155,10 @@ describe('groups', () => {
     await new Promise((r) => setTimeout(r, 1100))
     const r = await post(s, mgr, '/enterprise/im/undoMessage', { id: before.id })
     expect(r.code).toBe(0)
-    expect((await m2.ws.next<any>((f) => f.type === 'undoMessage' && f.data.id === before.id)).data).toMatchObject({ is_undo: 1, type: 'event' })
+    expect((await m2.ws.next<any>((f) => f.type === 'undoMessage' && f.data.id === before.id)).data).toMatchObject({
+      is_undo: 1,
+      type: 'event',
+    })
     const own = await say(s, m1, gid, 'too slow', { is_group: 1 })
     await new Promise((r) => setTimeout(r, 1100))
     expect((await post(s, m1, '/enterprise/im/undoMessage', { id: own.id })).code).toBe(400)
@@ -144,7 +183,8 @@ describe('groups', () => {
     expect((await post(s, m1, G('removeUser'), { id: gid, user_id: m2.userId, is_black: 0 })).code).toBe(403)
     expect((await post(s, mgr, G('removeUser'), { id: gid, user_id: owner.userId, is_black: 0 })).code).toBe(403)
     expect((await post(s, mgr, G('removeUser'), { id: gid, user_id: m2.userId, is_black: 1 })).code).toBe(0)
-    for (const ws of [m2.ws, extra, owner.ws]) expect((await ws.next<any>('removeUser')).data).toMatchObject({ group_id: gid, user_id: m2.userId })
+    for (const ws of [m2.ws, extra, owner.ws])
+      expect((await ws.next<any>('removeUser')).data).toMatchObject({ group_id: gid, user_id: m2.userId })
     expect((await post(s, m2, '/enterprise/im/sendMessage', text(gid, 'still here?', { is_group: 1 }))).code).toBe(401)
     for (const m of [owner, m1, m2]) m.ws.frames.length = 0
     await say(s, m1, gid, 'after removal', { is_group: 1 })
@@ -171,11 +211,19 @@ describe('groups', () => {
     expect((await post(s, m1, G('groupApplyList'), { group_id: gid })).code).toBe(403)
     const list = await post(s, mgr, G('groupApplyList'), { group_id: gid })
     expect(list.data.map((a: any) => a.user_id)).toEqual([outsider.userId])
-    expect((await post(s, mgr, G('handleGroupApply'), { group_id: gid, user_id: outsider.userId, action: 'approve' })).code).toBe(0)
+    expect(
+      (await post(s, mgr, G('handleGroupApply'), { group_id: gid, user_id: outsider.userId, action: 'approve' })).code,
+    ).toBe(0)
     expect((await outsider.ws.next<any>('addGroup')).data).toMatchObject({ id: gid, role: 3 })
     expect((await post(s, outsider, G('groupPreview'), { group_id: gid })).data.joinStatus).toBe(1)
     // History from before the join stays hidden while the group does not share it.
-    const page = await post(s, outsider, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1, page: 1, limit: 50, type: 'all' })
+    const page = await post(s, outsider, '/enterprise/im/getMessageList', {
+      toContactId: gid,
+      is_group: 1,
+      page: 1,
+      limit: 50,
+      type: 'all',
+    })
     expect(page.data.every((m: any) => m.type === 'event')).toBe(true)
   })
 
@@ -197,7 +245,9 @@ describe('groups', () => {
   it('lets members leave (not the owner), hands the group over, and dissolves it for everyone', async () => {
     expect((await post(s, owner, G('removeUser'), { id: gid, user_id: owner.userId })).code).toBe(400)
     expect((await post(s, outsider, G('removeUser'), { id: gid, user_id: outsider.userId })).code).toBe(0)
-    expect((await mgr.ws.next<any>((f) => f.type === 'removeUser' && f.data.user_id === outsider.userId)).data.group_id).toBe(gid)
+    expect(
+      (await mgr.ws.next<any>((f) => f.type === 'removeUser' && f.data.user_id === outsider.userId)).data.group_id,
+    ).toBe(gid)
     expect((await post(s, owner, G('changeOwner'), { id: gid, user_id: m1.userId })).code).toBe(0)
     expect((await m1.ws.next<any>('appendContact')).data).toMatchObject({ id: gid, role: 1 })
     expect((await post(s, owner, G('removeGroup'), { id: gid })).code).toBe(403)
@@ -208,9 +258,11 @@ describe('groups', () => {
     expect((await post(s, owner, G('groupInfo'), { group_id: gid })).code).toBe(404)
   })
 
-  it('lists the caller\'s groups for the group screen', async () => {
+  it("lists the caller's groups for the group screen", async () => {
     const g2 = await makeGroup(s, owner, [mgr])
     const r = await post(s, mgr, '/enterprise/im/getGroupList', {})
-    expect(r.data).toEqual([expect.objectContaining({ id: g2, is_group: 1, role: 3, owner_id: owner.userId, index: 'W' })])
+    expect(r.data).toEqual([
+      expect.objectContaining({ id: g2, is_group: 1, role: 3, owner_id: owner.userId, index: 'W' }),
+    ])
   })
 })

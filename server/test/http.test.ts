@@ -34,9 +34,18 @@ describe('http surface', () => {
       body: JSON.stringify({ x: 'y'.repeat(2 * 1024 * 1024) }),
     })
     expect(await big.json()).toMatchObject({ code: 400 })
-    const bad = await fetch(s.url + '/common/pub/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"account":' })
+    const bad = await fetch(s.url + '/common/pub/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"account":',
+    })
     expect(await bad.json()).toMatchObject({ code: 400 })
-    const wrongTypes = await s.post('/common/pub/register', { account: { $gt: '' }, realname: 1, password: [], repass: null })
+    const wrongTypes = await s.post('/common/pub/register', {
+      account: { $gt: '' },
+      realname: 1,
+      password: [],
+      repass: null,
+    })
     expect(wrongTypes.code).toBe(400)
     expect((await s.post('/common/pub/getSystemInfo')).code).toBe(0)
   })
@@ -69,7 +78,13 @@ describe('http surface', () => {
 
   it('serves stored files with their type, ranges, and documents only as attachments', async () => {
     const u = await s.signUp('files001')
-    const audio = await storeFile(s.app.ctx, { userId: u.userId, kind: 'chat', data: Buffer.from('0123456789'), mime: 'audio/mpeg', ext: 'mp3' })
+    const audio = await storeFile(s.app.ctx, {
+      userId: u.userId,
+      kind: 'chat',
+      data: Buffer.from('0123456789'),
+      mime: 'audio/mpeg',
+      ext: 'mp3',
+    })
     const part = await fetch(s.url + audio.url, { headers: { range: 'bytes=2-5' } })
     expect(part.status).toBe(206)
     expect(part.headers.get('content-range')).toBe('bytes 2-5/10')
@@ -112,7 +127,9 @@ describe('http surface', () => {
     const r = await s.post(p, { realToken }, { Authorization: b.token })
     expect(r).toMatchObject({ code: 0, data: { action: 'userInfo', id: a.userId } })
     expect((await s.post(p, { realToken })).code).toBe(-1)
-    expect((await s.post('/qr/u/' + 'a'.repeat(32), { realToken: 'a'.repeat(32) }, { Authorization: b.token })).code).toBe(404)
+    expect(
+      (await s.post('/qr/u/' + 'a'.repeat(32), { realToken: 'a'.repeat(32) }, { Authorization: b.token })).code,
+    ).toBe(404)
   })
 
   it('signs a computer in once the phone approves its login code', async () => {
@@ -126,8 +143,12 @@ describe('http surface', () => {
     const p = ticket.data.qrUrl.slice(s.url.length)
     const scanned = await s.post(p, { realToken: p.split('/').pop() }, { Authorization: u.token })
     expect(scanned.data.action).toBe('qrLogin')
-    expect((await s.post('/enterprise/im/tokenLogin', { token: scanned.data.loginToken }, { Authorization: u.token })).code).toBe(0)
-    expect((await s.post('/enterprise/im/tokenLogin', { token: scanned.data.loginToken }, { Authorization: u.token })).code).toBe(400)
+    expect(
+      (await s.post('/enterprise/im/tokenLogin', { token: scanned.data.loginToken }, { Authorization: u.token })).code,
+    ).toBe(0)
+    expect(
+      (await s.post('/enterprise/im/tokenLogin', { token: scanned.data.loginToken }, { Authorization: u.token })).code,
+    ).toBe(400)
     const login = await s.post('/common/Pub/login', { token: ticket.data.token })
     expect(login.code).toBe(0)
     expect(login.data.userInfo.user_id).toBe(u.userId)
@@ -155,8 +176,13 @@ describe('demo mode and the built client', () => {
       for (const account of ['13800000002', '13800000020'])
         expect((await s.post('/common/Pub/login', { account, password: 'demo-pass' })).code).toBe(0)
       expect((await s.post('/common/Pub/login', { account: '13800000021', password: 'demo-pass' })).code).toBe(400)
-      const token = (await s.post('/common/Pub/login', { account: '13800000003', password: 'demo-pass' })).data.authToken
-      const r = await s.post('enterprise/im/editPassword', { password: 'takeover1', originalPassword: 'demo-pass' }, { Authorization: token })
+      const token = (await s.post('/common/Pub/login', { account: '13800000003', password: 'demo-pass' })).data
+        .authToken
+      const r = await s.post(
+        'enterprise/im/editPassword',
+        { password: 'takeover1', originalPassword: 'demo-pass' },
+        { Authorization: token },
+      )
       expect(r.code).toBe(403)
       const page = await fetch(s.url + '/pages/login/index', { headers: { accept: 'text/html' } })
       expect(await page.text()).toContain('<title>app</title>')

@@ -43,9 +43,13 @@ describe('socket hub', () => {
     const body = { client_id: sock.clientId, user_id: u.userId, cid: '' }
     expect((await s.post('/common/Pub/bindUid', body)).code).toBe(-1)
     expect((await s.post('/common/Pub/bindUid', body, { Authorization: v.token })).code).toBe(403)
-    expect((await s.post('/common/Pub/bindUid', { ...body, client_id: 'ab'.repeat(12) }, { Authorization: u.token })).code).toBe(400)
+    expect(
+      (await s.post('/common/Pub/bindUid', { ...body, client_id: 'ab'.repeat(12) }, { Authorization: u.token })).code,
+    ).toBe(400)
     expect(s.app.ctx.hub.isOnline(u.userId)).toBe(false)
-    expect((await s.post('/common/Pub/bindUid', { ...body, user_id: String(u.userId) }, { Authorization: u.token })).code).toBe(0)
+    expect(
+      (await s.post('/common/Pub/bindUid', { ...body, user_id: String(u.userId) }, { Authorization: u.token })).code,
+    ).toBe(0)
     // Naming the connection proves nothing; its frame with the token does.
     expect(s.app.ctx.hub.client(sock.clientId)?.userId).toBeNull()
     await sock.bind(u)
@@ -91,7 +95,8 @@ describe('socket hub', () => {
     const u = await s.signUp('multi001')
     const phone = await s.socket()
     await phone.bind(u)
-    const pcToken = (await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' })).data.authToken
+    const pcToken = (await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' }))
+      .data.authToken
     const pc = await s.socket()
     pc.send({ type: 'bindUid', user_id: u.userId, token: pcToken })
     expect(await phone.next((f) => f.type === 'pong' && f.multiport === true)).toBeTruthy()
@@ -105,12 +110,18 @@ describe('socket hub', () => {
     const first = await s.socket()
     await first.bind(u)
     const other = await s.socket()
-    const login = await s.post('/common/Pub/login', { account: u.account, password: u.password, client_id: other.clientId })
+    const login = await s.post('/common/Pub/login', {
+      account: u.account,
+      password: u.password,
+      client_id: other.clientId,
+    })
     expect(login.code).toBe(0)
     const ev: any = await first.next('offline')
     expect(ev.data).toEqual({ id: u.userId, client_id: other.clientId, isMobile: true })
     expect(await other.none('offline')).toBe(true)
-    expect((await s.post('/enterprise/im/getUserInfo', { user_id: u.userId }, { Authorization: u.token })).code).toBe(-1)
+    expect((await s.post('/enterprise/im/getUserInfo', { user_id: u.userId }, { Authorization: u.token })).code).toBe(
+      -1,
+    )
     expect(s.app.ctx.hub.client(first.clientId)?.userId).toBeNull()
     await Promise.all([first.close(), other.close()])
   })
@@ -123,7 +134,9 @@ describe('socket hub', () => {
       await first.bind(u)
       expect((await s.post('/common/Pub/login', { account: u.account, password: u.password })).code).toBe(0)
       expect(await first.none('offline')).toBe(true)
-      expect((await s.post('/enterprise/im/getUserInfo', { user_id: u.userId }, { Authorization: u.token })).code).toBe(0)
+      expect((await s.post('/enterprise/im/getUserInfo', { user_id: u.userId }, { Authorization: u.token })).code).toBe(
+        0,
+      )
       await first.close()
     } finally {
       s.app.ctx.updateConfig({ multipleLogin: 0 })

@@ -27,17 +27,30 @@ describe('one-to-one messages', () => {
     }
   })
 
-  it('stores a message with the client id, pushes it to the receiver and to the sender\'s other connections only', async () => {
+  it("stores a message with the client id, pushes it to the receiver and to the sender's other connections only", async () => {
     const second = await connect(s, a)
     const msg = text(b.userId, '<p>hello</p>', { fromUser: { id: stranger.userId } })
     const r = await s.post('/enterprise/im/sendMessage', msg, auth(a, a.ws.clientId))
     expect(r.code).toBe(0)
-    expect(r.data).toMatchObject({ id: msg.id, content: '<p>hello</p>', from_user: a.userId, toContactId: b.userId, toUser: b.userId, at: [] })
+    expect(r.data).toMatchObject({
+      id: msg.id,
+      content: '<p>hello</p>',
+      from_user: a.userId,
+      toContactId: b.userId,
+      toUser: b.userId,
+      at: [],
+    })
     expect(r.data.fromUser.id).toBe(a.userId)
     expect(typeof r.data.msg_id).toBe('number')
 
     const got = await b.ws.next<any>('simple')
-    expect(got.data).toMatchObject({ id: msg.id, msg_id: r.data.msg_id, toContactId: a.userId, toUser: b.userId, from_user: a.userId })
+    expect(got.data).toMatchObject({
+      id: msg.id,
+      msg_id: r.data.msg_id,
+      toContactId: a.userId,
+      toUser: b.userId,
+      from_user: a.userId,
+    })
     expect(got.data.contactInfo).toMatchObject({ id: a.userId, displayName: 'Alice', is_group: 0 })
 
     const echo = await second.next<any>('simple')
@@ -55,7 +68,11 @@ describe('one-to-one messages', () => {
     expect(again.data).toMatchObject({ msg_id: first.data.msg_id, content: 'once' })
     await b.ws.next<any>((f) => f.type === 'simple' && f.data.id === msg.id)
     expect(await b.ws.none((f) => f.type === 'simple' && f.data.id === msg.id)).toBe(true)
-    const page = await s.post('/enterprise/im/getMessageList', { toContactId: b.userId, is_group: 0, type: 'all', page: 1, limit: 100 }, auth(a))
+    const page = await s.post(
+      '/enterprise/im/getMessageList',
+      { toContactId: b.userId, is_group: 0, type: 'all', page: 1, limit: 100 },
+      auth(a),
+    )
     expect(page.data.filter((m: any) => m.id === msg.id)).toHaveLength(1)
   })
 
@@ -84,9 +101,17 @@ describe('one-to-one messages', () => {
 
   it('keeps a quote only when it points into the same conversation', async () => {
     const original = await say(s, b, a.userId, 'quoted text')
-    const q = await say(s, a, b.userId, 'reply', { pid: original.msg_id, extends: { msg_id: original.msg_id, content: 'Bob：quoted text', user_id: 1, realname: 'x' } })
+    const q = await say(s, a, b.userId, 'reply', {
+      pid: original.msg_id,
+      extends: { msg_id: original.msg_id, content: 'Bob：quoted text', user_id: 1, realname: 'x' },
+    })
     expect(q.pid).toBe(original.msg_id)
-    expect(q.extends).toMatchObject({ msg_id: original.msg_id, user_id: b.userId, realname: 'Bob', content: 'Bob：quoted text' })
+    expect(q.extends).toMatchObject({
+      msg_id: original.msg_id,
+      user_id: b.userId,
+      realname: 'Bob',
+      content: 'Bob：quoted text',
+    })
     befriend(s, a, stranger)
     const foreign = await say(s, stranger, a.userId, 'elsewhere')
     const bogus = await say(s, a, b.userId, 'no', { pid: foreign.msg_id })
@@ -101,18 +126,26 @@ describe('one-to-one messages', () => {
   it('sends contact cards built from the stored user', async () => {
     const r = await s.post(
       '/enterprise/im/sendMessage',
-      { ...text(b.userId, '[个人名片] Eve'), type: 'contact', extends: { id: stranger.userId, displayName: 'Fake', avatar: 'http://evil/x.png' } },
+      {
+        ...text(b.userId, '[个人名片] Eve'),
+        type: 'contact',
+        extends: { id: stranger.userId, displayName: 'Fake', avatar: 'http://evil/x.png' },
+      },
       auth(a),
     )
     expect(r.code).toBe(0)
     expect(r.data.extends).toEqual({ id: stranger.userId, displayName: 'Eve', avatar: '', account: stranger.account })
   })
 
-  it('reports reads: isRead for one message, readAll when the chat is opened, syncUnread to the reader\'s other connections', async () => {
+  it("reports reads: isRead for one message, readAll when the chat is opened, syncUnread to the reader's other connections", async () => {
     const other = await connect(s, b)
     const m1 = await say(s, a, b.userId, 'r1')
     const m2 = await say(s, a, b.userId, 'r2')
-    await s.post('/enterprise/im/setMsgIsRead', { toContactId: a.userId, is_group: 0, messages: m1, fromUser: a.userId }, auth(b, b.ws.clientId))
+    await s.post(
+      '/enterprise/im/setMsgIsRead',
+      { toContactId: a.userId, is_group: 0, messages: m1, fromUser: a.userId },
+      auth(b, b.ws.clientId),
+    )
     const read = await a.ws.next<any>('isRead')
     expect(read.data.map((x: any) => x.id)).toContain(m1.id)
     expect(read.data.map((x: any) => x.id)).not.toContain(m2.id)
@@ -121,11 +154,19 @@ describe('one-to-one messages', () => {
     const list = await s.post('/enterprise/im/getChatList', {}, auth(b))
     expect(list.data.find((c: any) => c.id === a.userId).unread).toBeGreaterThanOrEqual(1)
 
-    await s.post('/enterprise/im/getMessageList', { toContactId: a.userId, is_group: 0, last_id: 0, page: 1, limit: 20 }, auth(b, b.ws.clientId))
+    await s.post(
+      '/enterprise/im/getMessageList',
+      { toContactId: a.userId, is_group: 0, last_id: 0, page: 1, limit: 20 },
+      auth(b, b.ws.clientId),
+    )
     expect((await a.ws.next<any>('readAll')).data).toEqual({ toContactId: b.userId })
     const after = await s.post('/enterprise/im/getChatList', {}, auth(b))
     expect(after.data.find((c: any) => c.id === a.userId).unread).toBe(0)
-    const page = await s.post('/enterprise/im/getMessageList', { toContactId: b.userId, is_group: 0, last_id: 0, page: 1, limit: 2 }, auth(a))
+    const page = await s.post(
+      '/enterprise/im/getMessageList',
+      { toContactId: b.userId, is_group: 0, last_id: 0, page: 1, limit: 2 },
+      auth(a),
+    )
     expect(page.data.every((m: any) => m.is_read === 1)).toBe(true)
     await other.close()
   })
@@ -150,7 +191,7 @@ describe('one-to-one messages', () => {
     expect(info.data[0].content).not.toContain('oops')
   })
 
-  it('deletes own messages for everyone and refuses others\'', async () => {
+  it("deletes own messages for everyone and refuses others'", async () => {
     const m = await say(s, a, b.userId, 'delete me')
     expect((await s.post('/enterprise/im/delMessage', { id: m.id }, auth(b))).code).toBe(404)
     expect((await s.post('/enterprise/im/delMessage', { id: m.id }, auth(a, a.ws.clientId))).code).toBe(0)
@@ -160,7 +201,11 @@ describe('one-to-one messages', () => {
 
   it('forwards to at most five conversations, each with a new id', async () => {
     const m = await say(s, a, b.userId, 'pass it on')
-    const six = await s.post('/enterprise/im/forwardMessage', { msg_id: m.msg_id, user_ids: [1, 2, 3, 4, 5, 6] }, auth(a))
+    const six = await s.post(
+      '/enterprise/im/forwardMessage',
+      { msg_id: m.msg_id, user_ids: [1, 2, 3, 4, 5, 6] },
+      auth(a),
+    )
     expect(six.code).toBe(400)
     const r = await s.post('/enterprise/im/forwardMessage', { msg_id: m.msg_id, user_ids: [stranger.userId] }, auth(a))
     expect(r.code).toBe(0)
@@ -168,7 +213,11 @@ describe('one-to-one messages', () => {
     expect(got.data.id).not.toBe(m.id)
     expect(got.data.from_user).toBe(a.userId)
     // Eve cannot forward what she cannot see.
-    const foreign = await s.post('/enterprise/im/forwardMessage', { msg_id: m.msg_id, user_ids: [a.userId] }, auth(stranger))
+    const foreign = await s.post(
+      '/enterprise/im/forwardMessage',
+      { msg_id: m.msg_id, user_ids: [a.userId] },
+      auth(stranger),
+    )
     expect(foreign.code).toBe(404)
   })
 })
@@ -182,7 +231,8 @@ describe('history', () => {
     s = await startServer({ runMode: 1 })
     a = await member(s, 'Ann')
     b = await member(s, 'Ben')
-    for (let i = 1; i <= 25; i++) ids.push((await say(s, i % 2 ? a : b, i % 2 ? b.userId : a.userId, i === 7 ? 'needle here' : `m${i}`)).msg_id)
+    for (let i = 1; i <= 25; i++)
+      ids.push((await say(s, i % 2 ? a : b, i % 2 ? b.userId : a.userId, i === 7 ? 'needle here' : `m${i}`)).msg_id)
   })
   afterAll(async () => {
     await closeSockets()
@@ -190,7 +240,11 @@ describe('history', () => {
   })
 
   const list = (u: Member, body: Record<string, unknown>) =>
-    s.post('/enterprise/im/getMessageList', { toContactId: u === a ? b.userId : a.userId, is_group: 0, ...body }, auth(u))
+    s.post(
+      '/enterprise/im/getMessageList',
+      { toContactId: u === a ? b.userId : a.userId, is_group: 0, ...body },
+      auth(u),
+    )
 
   it('pages backwards by last_id, oldest first within a page', async () => {
     const p1 = await list(a, { last_id: 0, page: 1, limit: 20 })
@@ -216,13 +270,27 @@ describe('history', () => {
   })
 
   it('gives the context of a message in both directions and refuses outsiders', async () => {
-    const around = await s.post('/enterprise/im/getMessageContext', { msg_id: ids[10], is_group: 0, direction: 0 }, auth(a))
+    const around = await s.post(
+      '/enterprise/im/getMessageContext',
+      { msg_id: ids[10], is_group: 0, direction: 0 },
+      auth(a),
+    )
     expect(around.data.map((m: any) => m.msg_id)).toEqual(ids.slice(5, 16))
-    const older = await s.post('/enterprise/im/getMessageContext', { msg_id: ids[10], is_group: 0, direction: 1 }, auth(a))
+    const older = await s.post(
+      '/enterprise/im/getMessageContext',
+      { msg_id: ids[10], is_group: 0, direction: 1 },
+      auth(a),
+    )
     expect(older.data.map((m: any) => m.msg_id)).toEqual(ids.slice(0, 10).reverse())
-    const newer = await s.post('/enterprise/im/getMessageContext', { msg_id: ids[20], is_group: 0, direction: 2 }, auth(a))
+    const newer = await s.post(
+      '/enterprise/im/getMessageContext',
+      { msg_id: ids[20], is_group: 0, direction: 2 },
+      auth(a),
+    )
     expect(newer.data.map((m: any) => m.msg_id)).toEqual(ids.slice(21))
     const c = await member(s, 'Cat')
-    expect((await s.post('/enterprise/im/getMessageContext', { msg_id: ids[10], is_group: 0, direction: 0 }, auth(c))).code).toBe(404)
+    expect(
+      (await s.post('/enterprise/im/getMessageContext', { msg_id: ids[10], is_group: 0, direction: 0 }, auth(c))).code,
+    ).toBe(404)
   })
 })

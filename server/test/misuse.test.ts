@@ -9,7 +9,8 @@ import { schema } from '../routes/index'
 import { auth, befriend, closeSockets, connect, makeGroup, member, type Member } from './chatkit'
 
 const G = (p: string) => `/enterprise/group/${p}`
-const call = (s: TestServer, u: Member, path: string, body: Record<string, unknown>) => s.post(path, body, auth(u, u.ws.clientId))
+const call = (s: TestServer, u: Member, path: string, body: Record<string, unknown>) =>
+  s.post(path, body, auth(u, u.ws.clientId))
 
 describe('binding a connection', () => {
   let s: TestServer
@@ -24,7 +25,12 @@ describe('binding a connection', () => {
   /** The client's sequence: HTTP bindUid, then the socket frame with the token. */
   async function clientBind(u: TestUser, httpFirst = true) {
     const sock = await s.socket()
-    const http = () => s.post('/common/Pub/bindUid', { client_id: sock.clientId, user_id: u.userId, cid: '' }, { Authorization: u.token })
+    const http = () =>
+      s.post(
+        '/common/Pub/bindUid',
+        { client_id: sock.clientId, user_id: u.userId, cid: '' },
+        { Authorization: u.token },
+      )
     let answer
     if (httpFirst) answer = await http()
     await sock.bind(u)
@@ -46,7 +52,11 @@ describe('binding a connection', () => {
     const victim = await s.signUp('victim01')
     const thief = await s.signUp('thief001')
     const { sock } = await clientBind(victim)
-    const r = await s.post('/common/Pub/bindUid', { client_id: sock.clientId, user_id: thief.userId, cid: '' }, { Authorization: thief.token })
+    const r = await s.post(
+      '/common/Pub/bindUid',
+      { client_id: sock.clientId, user_id: thief.userId, cid: '' },
+      { Authorization: thief.token },
+    )
     expect(r.code).not.toBe(0)
     expect(s.app.ctx.hub.client(sock.clientId)?.userId).toBe(victim.userId)
     expect(s.app.ctx.hub.isOnline(thief.userId)).toBe(false)
@@ -58,7 +68,11 @@ describe('binding a connection', () => {
   it('does not bind a connection by HTTP alone: only its own frame with the token does', async () => {
     const thief = await s.signUp('thief002')
     const fresh = await s.socket()
-    await s.post('/common/Pub/bindUid', { client_id: fresh.clientId, user_id: thief.userId, cid: '' }, { Authorization: thief.token })
+    await s.post(
+      '/common/Pub/bindUid',
+      { client_id: fresh.clientId, user_id: thief.userId, cid: '' },
+      { Authorization: thief.token },
+    )
     expect(s.app.ctx.hub.client(fresh.clientId)?.userId).toBeNull()
     expect(s.app.ctx.hub.isOnline(thief.userId)).toBe(false)
     await fresh.close()
@@ -127,7 +141,7 @@ describe('finding groups', () => {
   })
 })
 
-describe('a group that keeps its members\' profiles private', () => {
+describe("a group that keeps its members' profiles private", () => {
   let s: TestServer
   let owner: Member
   let mgr: Member
@@ -142,7 +156,9 @@ describe('a group that keeps its members\' profiles private', () => {
     b = await member(s, 'Bo')
     befriend(s, owner, mgr, a, b)
     // a and b are members of the same group but not friends.
-    s.app.ctx.db.prepare('DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)').run(a.userId, b.userId, b.userId, a.userId)
+    s.app.ctx.db
+      .prepare('DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)')
+      .run(a.userId, b.userId, b.userId, a.userId)
     gid = await makeGroup(s, owner, [mgr, a, b])
     expect((await call(s, owner, G('setManager'), { id: gid, user_id: mgr.userId, role: 2 })).code).toBe(0)
   })
@@ -151,7 +167,8 @@ describe('a group that keeps its members\' profiles private', () => {
     await s.close()
   })
 
-  const profile = (viewer: Member, target: Member) => call(s, viewer, '/enterprise/im/getUserInfo', { user_id: target.userId, group_id: gid })
+  const profile = (viewer: Member, target: Member) =>
+    call(s, viewer, '/enterprise/im/getUserInfo', { user_id: target.userId, group_id: gid })
   const setProfile = (v: string) => call(s, owner, G('groupSetting'), { id: gid, setting: { profile: v } })
 
   it('refuses a member the details of another member who is not his friend, in that group', async () => {
@@ -230,7 +247,8 @@ describe('sign-in lockouts', () => {
     for (let i = 0; i < 60; i++) expect((await login(`nobody${i}`, 'wrong-one', ip)).code).toBe(400)
     expect((await login(u.account, u.password, ip)).code).toBe(0)
     let refused = 0
-    for (let i = 60; i < 700 && !refused; i++) if ((await login(`nobody${i}`, 'wrong-one', ip)).code === 429) refused = i
+    for (let i = 60; i < 700 && !refused; i++)
+      if ((await login(`nobody${i}`, 'wrong-one', ip)).code === 429) refused = i
     expect(refused).toBeGreaterThanOrEqual(300)
     expect((await login(u.account, u.password, ip)).code).toBe(429)
     expect((await login(u.account, u.password, '10.0.2.2')).code).toBe(0)
@@ -269,7 +287,9 @@ describe('names in stored and built texts', () => {
     expect(first.data.content).toContain('&#60;b&#62;Boss&#60;/b&#62;')
     expect(first.data.content).toContain('A&#38;B &#34;Q&#34;')
     expect((await call(s, owner, G('editGroupName'), { id: gid, displayName: '<img src=//x.example/p>' })).code).toBe(0)
-    const renamed: any = await other.ws.next((f) => f.type === 'group' && f.data.type === 'event' && f.data.content.includes('x.example'))
+    const renamed: any = await other.ws.next(
+      (f) => f.type === 'group' && f.data.type === 'event' && f.data.content.includes('x.example'),
+    )
     expect(renamed.data.content).not.toContain('<')
     expect(renamed.data.content).toContain('&#60;img src=//x.example/p&#62;')
     // The name itself stays as typed: it is shown as text.
@@ -279,7 +299,12 @@ describe('names in stored and built texts', () => {
   it('strips direction controls from file names and display names, keeping the rest', async () => {
     const RLO = '\u202e'
     const controls = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f\u061c'
-    const reg = await s.post('/common/pub/register', { account: 'bidi0001', realname: `Eve${RLO}gnp`, password: 'secret12', repass: 'secret12' })
+    const reg = await s.post('/common/pub/register', {
+      account: 'bidi0001',
+      realname: `Eve${RLO}gnp`,
+      password: 'secret12',
+      repass: 'secret12',
+    })
     expect(reg.code).toBe(0)
     const eve = await s.post('/common/Pub/login', { account: 'bidi0001', password: 'secret12' })
     expect(eve.data.userInfo.realname).toBe('Evegnp')
@@ -290,16 +315,37 @@ describe('names in stored and built texts', () => {
     expect(upd.data.realname).toBe('Ana ✓')
     const form = new FormData()
     const name = `invoice${RLO}txt.exe`
-    form.append('message', JSON.stringify({ id: '00000000-0000-4000-8000-00000000b1d1', type: 'file', toContactId: b.userId, is_group: 0, fileName: name, fileSize: 5, content: '' }))
+    form.append(
+      'message',
+      JSON.stringify({
+        id: '00000000-0000-4000-8000-00000000b1d1',
+        type: 'file',
+        toContactId: b.userId,
+        is_group: 0,
+        fileName: name,
+        fileSize: 5,
+        content: '',
+      }),
+    )
     form.append('file', new Blob([Buffer.from('hello')]), name)
-    const up = (await (await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: { Authorization: a.token } })).json()) as any
+    const up = (await (
+      await fetch(s.url + '/common/upload/uploadFile', {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: a.token },
+      })
+    ).json()) as any
     expect(up.code).toBe(0)
     expect(up.data.fileName).toBe('invoicetxt.exe')
-    const row = s.app.ctx.db.prepare('SELECT original_name FROM files WHERE id = ?').get(up.data.file_id) as { original_name: string }
+    const row = s.app.ctx.db.prepare('SELECT original_name FROM files WHERE id = ?').get(up.data.file_id) as {
+      original_name: string
+    }
     expect(row.original_name).toBe('invoicetxt.exe')
     expect((await b.ws.next<any>('simple')).data.fileName).toBe('invoicetxt.exe')
     const f = (await call(s, a, '/enterprise/im/getUserInfo', { user_id: b.userId })).data.friend
-    expect((await call(s, a, '/enterprise/friend/setNickname', { friend_id: f.friend_id, nickname: `B${RLO}en` })).code).toBe(0)
+    expect(
+      (await call(s, a, '/enterprise/friend/setNickname', { friend_id: f.friend_id, nickname: `B${RLO}en` })).code,
+    ).toBe(0)
     expect((await call(s, a, '/enterprise/im/getUserInfo', { user_id: b.userId })).data.friend.nickname).toBe('Ben')
     const gid = await makeGroup(s, a, [b])
     expect((await call(s, a, G('editGroupName'), { id: gid, displayName: `Team${RLO}A` })).code).toBe(0)
@@ -308,7 +354,9 @@ describe('names in stored and built texts', () => {
     expect((await call(s, a, '/enterprise/im/updateUserInfo', { realname: RLO + RLO })).code).toBe(400)
     const c = await member(s, 'Cid')
     expect((await call(s, c, '/enterprise/friend/add', { user_id: a.userId, remark: `hi${RLO}there` })).code).toBe(0)
-    const apply = s.app.ctx.db.prepare('SELECT remark FROM friend_applies WHERE from_user = ?').get(c.userId) as { remark: string }
+    const apply = s.app.ctx.db.prepare('SELECT remark FROM friend_applies WHERE from_user = ?').get(c.userId) as {
+      remark: string
+    }
     expect(apply.remark).toBe('hithere')
   })
 })
@@ -322,7 +370,9 @@ describe('names stored before', () => {
       db.prepare('UPDATE users SET realname = ? WHERE id = ?').run('Mal\u202elory\u2066', u.userId)
       db.prepare('DELETE FROM migrations WHERE id = ?').run('names-001-no-direction-controls')
       expect(migrate(db, schema)).toEqual(['names-001-no-direction-controls'])
-      expect((db.prepare('SELECT realname FROM users WHERE id = ?').get(u.userId) as { realname: string }).realname).toBe('Mallory')
+      expect(
+        (db.prepare('SELECT realname FROM users WHERE id = ?').get(u.userId) as { realname: string }).realname,
+      ).toBe('Mallory')
     } finally {
       await s.close()
     }
@@ -339,7 +389,8 @@ describe('sockets that never sign in', () => {
     await s.close()
   })
 
-  const closed = (ws: WebSocket) => new Promise<number>((r) => (ws.readyState === WebSocket.CLOSED ? r(-1) : ws.once('close', (code) => r(code))))
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((r) => (ws.readyState === WebSocket.CLOSED ? r(-1) : ws.once('close', (code) => r(code))))
 
   it('caps the unbound sockets of one address, counting only those not yet bound', async () => {
     s.app.ctx.config.socketBindTimeoutMs = 60_000
@@ -397,17 +448,30 @@ describe('the picture policy', () => {
     const res = await fetch(s.url + path, { method: 'POST' })
     await res.arrayBuffer()
     const csp = res.headers.get('content-security-policy') ?? ''
-    return Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+    return Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    )
   }
 
   it('lets pictures load only from this server and the hosts the settings name', async () => {
     const p = await policy()
-    expect(p['img-src'].sort()).toEqual(["'self'", 'blob:', 'data:', 'https://cdn.example.org', 'https://img.example.com'].sort())
+    expect(p['img-src'].sort()).toEqual(
+      ["'self'", 'blob:', 'data:', 'https://cdn.example.org', 'https://img.example.com'].sort(),
+    )
     expect(p['script-src']).toEqual(["'self'"])
   })
 
   it('follows a change of the tiles', async () => {
-    s.app.ctx.updateConfig({ compass: { mode: 2, status: 1, list: [{ name: 'Maps', icon: 'https://tiles.example.net:8443/m.png', url: '' }] } as any })
+    s.app.ctx.updateConfig({
+      compass: {
+        mode: 2,
+        status: 1,
+        list: [{ name: 'Maps', icon: 'https://tiles.example.net:8443/m.png', url: '' }],
+      } as any,
+    })
     const p = await policy()
     expect(p['img-src']).toContain('https://tiles.example.net:8443')
     expect(p['img-src']).not.toContain('https://img.example.com')

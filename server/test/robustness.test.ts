@@ -50,12 +50,48 @@ const bigList = (n: number) => `[${Array.from({ length: n }, (_, i) => i + 1).jo
 
 /** Values of the wrong type, range or size, as JSON text (so that odd keys and deep nesting survive). */
 const HOSTILE: string[] = [
-  'null', 'true', 'false', '0', '-1', '1.5', '-0', '1e308', '-1e308', '1e400', '9007199254740993',
-  '""', '" "', '"x"', '"-1"', '"1.5"', '"0x1f"', '"1e3"', '" 7 "', '"99999999999999999999999"', '"NaN"', '"Infinity"',
-  '"\\u0000"', JSON.stringify("'; DROP TABLE users; --"), JSON.stringify('%_\\'), JSON.stringify('<img src=x onerror=alert(1)>'),
-  '"system"', JSON.stringify('👍'.repeat(40)), JSON.stringify('../../im.sqlite'),
-  '{}', '[]', '[null]', '[[]]', '{"$gt":""}', '["1",{}]', '[1,"x",-5,1.5]', '{"__proto__":{"polluted":1}}', '{"toString":1,"valueOf":1}',
-  deepArray(5000), deepObject(5000), JSON.stringify('x'.repeat(900_000)), bigList(100_000),
+  'null',
+  'true',
+  'false',
+  '0',
+  '-1',
+  '1.5',
+  '-0',
+  '1e308',
+  '-1e308',
+  '1e400',
+  '9007199254740993',
+  '""',
+  '" "',
+  '"x"',
+  '"-1"',
+  '"1.5"',
+  '"0x1f"',
+  '"1e3"',
+  '" 7 "',
+  '"99999999999999999999999"',
+  '"NaN"',
+  '"Infinity"',
+  '"\\u0000"',
+  JSON.stringify("'; DROP TABLE users; --"),
+  JSON.stringify('%_\\'),
+  JSON.stringify('<img src=x onerror=alert(1)>'),
+  '"system"',
+  JSON.stringify('👍'.repeat(40)),
+  JSON.stringify('../../im.sqlite'),
+  '{}',
+  '[]',
+  '[null]',
+  '[[]]',
+  '{"$gt":""}',
+  '["1",{}]',
+  '[1,"x",-5,1.5]',
+  '{"__proto__":{"polluted":1}}',
+  '{"toString":1,"valueOf":1}',
+  deepArray(5000),
+  deepObject(5000),
+  JSON.stringify('x'.repeat(900_000)),
+  bigList(100_000),
 ]
 
 /** Fields holding records, with the names read inside them. */
@@ -87,7 +123,11 @@ const BODIES: [label: string, body: string | Buffer | undefined, type: string | 
   ['xml', '<a>1</a>', 'application/xml'],
   ['odd charset', '{}', 'application/json; charset=utf-16'],
   ['multipart without boundary', '--x\r\n', 'multipart/form-data'],
-  ['truncated multipart', '--XYZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue', 'multipart/form-data; boundary=XYZ'],
+  [
+    'truncated multipart',
+    '--XYZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue',
+    'multipart/form-data; boundary=XYZ',
+  ],
   ['deep array', deepArray(5000), JSON_TYPE],
   ['deep object', deepObject(5000), JSON_TYPE],
   ['oversized', JSON.stringify({ x: 'y'.repeat(1100 * 1024) }), JSON_TYPE],
@@ -144,7 +184,8 @@ describe('hostile input over HTTP', () => {
     } catch {
       return `not JSON: ${text.slice(0, 80)}`
     }
-    if (!j || typeof j !== 'object' || typeof j.code !== 'number' || typeof j.msg !== 'string') return `no envelope: ${text.slice(0, 80)}`
+    if (!j || typeof j !== 'object' || typeof j.code !== 'number' || typeof j.msg !== 'string')
+      return `no envelope: ${text.slice(0, 80)}`
     if (j.code === 500) return 'code 500'
     if (/\n\s+at |\.ts:\d+|node_modules/.test(text)) return 'stack trace in the answer'
     return null
@@ -161,7 +202,11 @@ describe('hostile input over HTTP', () => {
       friends: rows('SELECT * FROM friends WHERE user_id = ? OR friend_user_id = ? ORDER BY id', u, u),
       blacklist: rows('SELECT * FROM blacklist WHERE user_id = ?', u),
       chats: rows('SELECT * FROM chats WHERE user_id = ? ORDER BY chat_key', u),
-      messages: rows('SELECT * FROM messages WHERE chat_key IN (?, ?) ORDER BY msg_id', pairKey(u, c.userId), `g${victimGroup}`),
+      messages: rows(
+        'SELECT * FROM messages WHERE chat_key IN (?, ?) ORDER BY msg_id',
+        pairKey(u, c.userId),
+        `g${victimGroup}`,
+      ),
       group: rows('SELECT * FROM groups WHERE id = ?', victimGroup),
       members: rows('SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id', victimGroup),
       groupBlacklist: rows('SELECT * FROM group_blacklist WHERE group_id = ?', victimGroup),
@@ -179,11 +224,32 @@ describe('hostile input over HTTP', () => {
     const ws = await connect(s, a)
     const g = await s.post('/enterprise/group/add', { user_ids: [f.userId] }, auth(a))
     if (g.code !== 0) throw new Error(`group: ${g.msg}`)
-    const m = await s.post('/enterprise/im/sendMessage', { id: uid(), type: 'text', content: 'hello', toContactId: f.userId, is_group: 0 }, auth(a))
+    const m = await s.post(
+      '/enterprise/im/sendMessage',
+      { id: uid(), type: 'text', content: 'hello', toContactId: f.userId, is_group: 0 },
+      auth(a),
+    )
     if (m.code !== 0) throw new Error(`message: ${m.msg}`)
-    const file = await storeFile(ctx, { userId: a.userId, kind: 'emoji', data: png(), mime: 'image/png', ext: 'png', width: 4, height: 4 })
+    const file = await storeFile(ctx, {
+      userId: a.userId,
+      kind: 'emoji',
+      data: png(),
+      mime: 'image/png',
+      ext: 'png',
+      width: 4,
+      height: 4,
+    })
     const emoji = addEmoji(ctx.db, a.userId, file)
-    return { a, f, clientId: ws.clientId, group: Number(g.data.id), groupNo: g.data.groupNo, msg: m.data, file: file.id, emoji: emoji.id }
+    return {
+      a,
+      f,
+      clientId: ws.clientId,
+      group: Number(g.data.id),
+      groupNo: g.data.groupNo,
+      msg: m.data,
+      file: file.id,
+      emoji: emoji.id,
+    }
   }
 
   /** A plausible value for a field, so that the operation goes on to read its other fields. */
@@ -306,14 +372,33 @@ describe('hostile input over HTTP', () => {
     await connect(s, b)
     const g = await s.post('/enterprise/group/add', { user_ids: [c.userId] }, auth(b))
     victimGroup = Number(g.data.id)
-    victimMsg = (await s.post('/enterprise/im/sendMessage', { id: uid(), type: 'text', content: 'private', toContactId: c.userId }, auth(b))).data
-    await s.post('/enterprise/im/sendMessage', { id: uid(), type: 'text', content: 'team @', toContactId: victimGroup, is_group: 1, at: [c.userId] }, auth(b))
+    victimMsg = (
+      await s.post(
+        '/enterprise/im/sendMessage',
+        { id: uid(), type: 'text', content: 'private', toContactId: c.userId },
+        auth(b),
+      )
+    ).data
+    await s.post(
+      '/enterprise/im/sendMessage',
+      { id: uid(), type: 'text', content: 'team @', toContactId: victimGroup, is_group: 1, at: [c.userId] },
+      auth(b),
+    )
     const form = new FormData()
-    form.append('message', JSON.stringify({ id: uid(), type: 'image', toContactId: c.userId, is_group: 0, fileName: 'me.png' }))
+    form.append(
+      'message',
+      JSON.stringify({ id: uid(), type: 'image', toContactId: c.userId, is_group: 0, fileName: 'me.png' }),
+    )
     form.append('file', new Blob([png(8, 8)]), 'me.png')
-    const up: any = await (await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: auth(b) })).json()
+    const up: any = await (
+      await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: auth(b) })
+    ).json()
     victimFile = up.data.file_id
-    victimEmoji = addEmoji(ctx.db, b.userId, ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(victimFile) as any).id
+    victimEmoji = addEmoji(
+      ctx.db,
+      b.userId,
+      ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(victimFile) as any,
+    ).id
     // Reading the list once creates the entries it owes; after that it is stable.
     await s.post('/enterprise/im/getChatList', {}, auth(b))
   })
@@ -325,17 +410,34 @@ describe('hostile input over HTTP', () => {
   it('finds every operation in the router', () => {
     const routes = routesOf(s.app, 'POST')
     expect(routes.length).toBeGreaterThan(60)
-    for (const p of ['/common/pub/login', '/enterprise/im/sendmessage', '/enterprise/group/addgroupuser', '/common/upload/uploadfile', '/qr/:kind/:token'])
+    for (const p of [
+      '/common/pub/login',
+      '/enterprise/im/sendmessage',
+      '/enterprise/group/addgroupuser',
+      '/common/upload/uploadfile',
+      '/qr/:kind/:token',
+    ])
       expect(routes).toContain(p)
   })
 
-  it('answers every operation with an envelope whatever the body, and leaves other users\' data alone', async () => {
+  it("answers every operation with an envelope whatever the body, and leaves other users' data alone", async () => {
     const before = victimData()
     const victim = [
-      String(b.userId), JSON.stringify(String(b.userId)), String(c.userId), String(victimGroup), JSON.stringify(String(victimGroup)),
-      String(victimMsg.msg_id), JSON.stringify(victimMsg.id), String(victimFile), String(victimEmoji),
-      `[${b.userId}]`, `[${victimGroup}]`, `[${c.userId},${b.userId}]`, JSON.stringify(`${b.userId},${c.userId}`),
-      JSON.stringify({ id: b.userId, msg_id: victimMsg.msg_id }), `[{"msg_id":${victimMsg.msg_id}}]`,
+      String(b.userId),
+      JSON.stringify(String(b.userId)),
+      String(c.userId),
+      String(victimGroup),
+      JSON.stringify(String(victimGroup)),
+      String(victimMsg.msg_id),
+      JSON.stringify(victimMsg.id),
+      String(victimFile),
+      String(victimEmoji),
+      `[${b.userId}]`,
+      `[${victimGroup}]`,
+      `[${c.userId},${b.userId}]`,
+      JSON.stringify(`${b.userId},${c.userId}`),
+      JSON.stringify({ id: b.userId, msg_id: victimMsg.msg_id }),
+      `[{"msg_id":${victimMsg.msg_id}}]`,
     ]
     const failures: string[] = []
     const read = new Map<string, string[]>()
@@ -347,7 +449,9 @@ describe('hostile input over HTTP', () => {
       // Signing out would end the session the rest of the table uses.
       const token = route === '/common/pub/logout' ? quickUser('Leaving').token : x.a.token
       const paths = route.includes(':')
-        ? ['u', 'g', 'l', 'zz'].map((k) => `/qr/${k}/${'ab'.repeat(16)}`).concat(['/qr/u/..%2F..', '/qr/%00/%ff', `/qr/u/${'a'.repeat(300)}`])
+        ? ['u', 'g', 'l', 'zz']
+            .map((k) => `/qr/${k}/${'ab'.repeat(16)}`)
+            .concat(['/qr/u/..%2F..', '/qr/%00/%ff', `/qr/u/${'a'.repeat(300)}`])
         : [route]
       for (const path of paths) {
         const headers = { Authorization: token }
@@ -357,7 +461,17 @@ describe('hostile input over HTTP', () => {
           if (v) failures.push(`${path} [${label}]: ${v}`)
         }
         // Tokens that are not one, or another user's spoiled.
-        for (const bad of ['', 'Bearer', 'Bearer  ', 'x'.repeat(5000), `${b.token}x`, b.token.slice(2), `Bearer ${b.token.toUpperCase()}`, 'Bearer\tx', 'é'.repeat(40)]) {
+        for (const bad of [
+          '',
+          'Bearer',
+          'Bearer  ',
+          'x'.repeat(5000),
+          `${b.token}x`,
+          b.token.slice(2),
+          `Bearer ${b.token.toUpperCase()}`,
+          'Bearer\tx',
+          'é'.repeat(40),
+        ]) {
           const r = await send(path, '{}', { Authorization: bad, 'content-type': JSON_TYPE })
           const v = verdict(r.status, r.text)
           if (v) failures.push(`${path} [token ${bad.slice(0, 12)}]: ${v}`)
@@ -368,14 +482,27 @@ describe('hostile input over HTTP', () => {
         const sending = route === '/enterprise/im/sendmessage'
         // A message is read according to its type: each kind gets the whole table.
         const variants = sending
-          ? JSON_KINDS.map((type) => ({ type, file_id: x.file, extends: type === 'contact' ? { id: x.f.userId } : type === 'location' ? { name: 'n', address: 'a', latitude: 1, longitude: 2 } : '' }))
+          ? JSON_KINDS.map((type) => ({
+              type,
+              file_id: x.file,
+              extends:
+                type === 'contact'
+                  ? { id: x.f.userId }
+                  : type === 'location'
+                    ? { name: 'n', address: 'a', latitude: 1, longitude: 2 }
+                    : '',
+            }))
           : [{}]
         for (const variant of variants) {
           const base = { ...found, ...variant }
           const fresh = () => (sending ? { ...base, id: uid() } : base)
           for (const field of Object.keys(base)) {
             for (const raw of [...HOSTILE, ...victim]) {
-              const r = await send(path, bodyWith(fresh(), (k) => (k === field ? raw : undefined)), { ...headers, 'content-type': JSON_TYPE })
+              const r = await send(
+                path,
+                bodyWith(fresh(), (k) => (k === field ? raw : undefined)),
+                { ...headers, 'content-type': JSON_TYPE },
+              )
               const v = verdict(r.status, r.text)
               if (v) failures.push(`${path} ${JSON.stringify(variant)} {${field}: ${raw.slice(0, 40)}}: ${v}`)
               else if (JSON.parse(r.text).code === 0) succeeded++
@@ -393,7 +520,9 @@ describe('hostile input over HTTP', () => {
               for (const raw of [...HOSTILE.filter((h) => h.length < 1000), ...victim]) {
                 const inner = `{${JSON.stringify(sub)}:${raw}}`
                 const value = field === 'messages' ? `[${inner}]` : inner
-                const body = bodyWith({ ...fresh(), ...(kind ? { type: kind } : {}) }, (k) => (k === field ? value : undefined))
+                const body = bodyWith({ ...fresh(), ...(kind ? { type: kind } : {}) }, (k) =>
+                  k === field ? value : undefined,
+                )
                 const r = await send(path, body, { ...headers, 'content-type': JSON_TYPE })
                 const v = verdict(r.status, r.text)
                 if (v) failures.push(`${path} {${kind ?? ''} ${field}.${sub}: ${raw.slice(0, 40)}}: ${v}`)
@@ -401,7 +530,11 @@ describe('hostile input over HTTP', () => {
         }
         // Every field wrong at once.
         for (const raw of HOSTILE.filter((h) => h.length < 1000)) {
-          const r = await send(path, bodyWith(base, () => raw), { ...headers, 'content-type': JSON_TYPE })
+          const r = await send(
+            path,
+            bodyWith(base, () => raw),
+            { ...headers, 'content-type': JSON_TYPE },
+          )
           const v = verdict(r.status, r.text)
           if (v) failures.push(`${path} {*: ${raw.slice(0, 40)}}: ${v}`)
         }
@@ -413,9 +546,15 @@ describe('hostile input over HTTP', () => {
     expect(failures).toEqual([])
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     // The table reached the operations themselves, not only their first check.
-    expect(read.get('/enterprise/im/sendmessage')).toEqual(expect.arrayContaining(['id', 'type', 'toContactId', 'is_group', 'content', 'extends', 'at', 'pid']))
-    expect(read.get('/enterprise/group/setnospeak')).toEqual(expect.arrayContaining(['id', 'user_id', 'noSpeakTimer', 'noSpeakDay']))
-    expect(read.get('/enterprise/im/getmessagelist')).toEqual(expect.arrayContaining(['toContactId', 'is_group', 'type', 'last_id', 'keywords', 'page', 'limit']))
+    expect(read.get('/enterprise/im/sendmessage')).toEqual(
+      expect.arrayContaining(['id', 'type', 'toContactId', 'is_group', 'content', 'extends', 'at', 'pid']),
+    )
+    expect(read.get('/enterprise/group/setnospeak')).toEqual(
+      expect.arrayContaining(['id', 'user_id', 'noSpeakTimer', 'noSpeakDay']),
+    )
+    expect(read.get('/enterprise/im/getmessagelist')).toEqual(
+      expect.arrayContaining(['toContactId', 'is_group', 'type', 'last_id', 'keywords', 'page', 'limit']),
+    )
     expect(succeeded).toBeGreaterThan(500)
     expect(victimData()).toBe(before)
     expect((await s.post('/enterprise/im/getChatList', {}, auth(b))).code).toBe(0)
@@ -431,7 +570,15 @@ describe('hostile input over HTTP', () => {
       voice: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(32)]),
     }
     const message = (type: string, extra: Record<string, unknown> = {}) =>
-      JSON.stringify({ id: uid(), type, toContactId: x.f.userId, is_group: 0, fileName: `a.${type}`, fileSize: media[type].length, ...extra })
+      JSON.stringify({
+        id: uid(),
+        type,
+        toContactId: x.f.userId,
+        is_group: 0,
+        fileName: `a.${type}`,
+        fileSize: media[type].length,
+        ...extra,
+      })
     type Part = [name: string, value: string | Buffer, fileName?: string]
     const form = (parts: Part[]) => {
       const f = new FormData()
@@ -444,46 +591,148 @@ describe('hostile input over HTTP', () => {
     const forms: [string, FormData | { body: string; type: string }][] = [
       ['nothing', form([])],
       ['message only', form([['message', message('image')]])],
-      ['file under another name', form([['message', message('image')], ['other', png(), 'p.png']])],
-      ['empty file', form([['message', message('image')], ['file', Buffer.alloc(0), 'p.png']])],
-      ['text as a picture', form([['message', message('image')], ['file', Buffer.from('<svg onload=alert(1)>'), 'p.svg']])],
-      ['two files', form([['message', message('image')], ['file', png(), 'a.png'], ['file', png(), 'b.png']])],
+      [
+        'file under another name',
+        form([
+          ['message', message('image')],
+          ['other', png(), 'p.png'],
+        ]),
+      ],
+      [
+        'empty file',
+        form([
+          ['message', message('image')],
+          ['file', Buffer.alloc(0), 'p.png'],
+        ]),
+      ],
+      [
+        'text as a picture',
+        form([
+          ['message', message('image')],
+          ['file', Buffer.from('<svg onload=alert(1)>'), 'p.svg'],
+        ]),
+      ],
+      [
+        'two files',
+        form([
+          ['message', message('image')],
+          ['file', png(), 'a.png'],
+          ['file', png(), 'b.png'],
+        ]),
+      ],
       ['many fields', form([...Array.from({ length: 25 }, (_, i): Part => [`f${i}`, 'v']), ['file', png(), 'p.png']])],
-      ['huge field', form([['message', 'x'.repeat(300 * 1024)], ['file', png(), 'p.png']])],
-      ['too large', form([['message', message('file')], ['file', Buffer.alloc(11 * 1024 * 1024, 1), 'big.bin']])],
-      ['path in the name', form([['message', message('file', { fileName: '../../im.sqlite' })], ['file', media.file, '../../../etc/passwd']])],
-      ['control characters in the name', form([['message', message('file', { fileName: 'a\u0000b\r\nc.txt' })], ['file', media.file, 'a\u0000b.txt']])],
-      ['long name', form([['message', message('file', { fileName: 'n'.repeat(5000) })], ['file', media.file, 'n'.repeat(5000)]])],
-      ['message not json', form([['message', '{"id":'], ['file', png(), 'p.png']])],
-      ...['null', '[]', '"text"', '42', deepArray(3000), '{"__proto__":{"x":1}}'].map((m): [string, FormData] => [`message ${m.slice(0, 12)}`, form([['message', m], ['file', png(), 'p.png']])]),
-      ['cut short', { body: '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', type: 'multipart/form-data; boundary=XYZ' }],
+      [
+        'huge field',
+        form([
+          ['message', 'x'.repeat(300 * 1024)],
+          ['file', png(), 'p.png'],
+        ]),
+      ],
+      [
+        'too large',
+        form([
+          ['message', message('file')],
+          ['file', Buffer.alloc(11 * 1024 * 1024, 1), 'big.bin'],
+        ]),
+      ],
+      [
+        'path in the name',
+        form([
+          ['message', message('file', { fileName: '../../im.sqlite' })],
+          ['file', media.file, '../../../etc/passwd'],
+        ]),
+      ],
+      [
+        'control characters in the name',
+        form([
+          ['message', message('file', { fileName: 'a\u0000b\r\nc.txt' })],
+          ['file', media.file, 'a\u0000b.txt'],
+        ]),
+      ],
+      [
+        'long name',
+        form([
+          ['message', message('file', { fileName: 'n'.repeat(5000) })],
+          ['file', media.file, 'n'.repeat(5000)],
+        ]),
+      ],
+      [
+        'message not json',
+        form([
+          ['message', '{"id":'],
+          ['file', png(), 'p.png'],
+        ]),
+      ],
+      ...['null', '[]', '"text"', '42', deepArray(3000), '{"__proto__":{"x":1}}'].map((m): [string, FormData] => [
+        `message ${m.slice(0, 12)}`,
+        form([
+          ['message', m],
+          ['file', png(), 'p.png'],
+        ]),
+      ]),
+      [
+        'cut short',
+        {
+          body: '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+          type: 'multipart/form-data; boundary=XYZ',
+        },
+      ],
       ['no disposition', { body: '--XYZ\r\n\r\nvalue\r\n--XYZ--\r\n', type: 'multipart/form-data; boundary=XYZ' }],
       ['boundary only', { body: '--XYZ--\r\n', type: 'multipart/form-data; boundary=XYZ' }],
-      ['wrong boundary', { body: '--ABC\r\nContent-Disposition: form-data; name="a"\r\n\r\nv\r\n--ABC--\r\n', type: 'multipart/form-data; boundary=XYZ' }],
+      [
+        'wrong boundary',
+        {
+          body: '--ABC\r\nContent-Disposition: form-data; name="a"\r\n\r\nv\r\n--ABC--\r\n',
+          type: 'multipart/form-data; boundary=XYZ',
+        },
+      ],
     ]
     // Each field of the message record, wrong, for each kind of file.
     const drafts = ['id', 'type', 'toContactId', 'is_group', 'fileName', 'fileSize', 'extends', 'content']
-    const victimIds = [String(b.userId), String(victimGroup), JSON.stringify(String(victimGroup)), JSON.stringify(victimMsg.id)]
+    const victimIds = [
+      String(b.userId),
+      String(victimGroup),
+      JSON.stringify(String(victimGroup)),
+      JSON.stringify(victimMsg.id),
+    ]
     for (const type of Object.keys(media))
       for (const field of drafts)
         for (const raw of [...HOSTILE.filter((h) => h.length < 1000), ...victimIds]) {
           const record = JSON.parse(message(type))
-          const text = `{${Object.entries(record).map(([k, v]) => `${JSON.stringify(k)}:${k === field ? raw : JSON.stringify(v)}`).join(',')}}`
-          forms.push([`${type} {${field}: ${raw.slice(0, 30)}}`, form([['message', text], ['file', media[type], `a.${type}`]])])
+          const text = `{${Object.entries(record)
+            .map(([k, v]) => `${JSON.stringify(k)}:${k === field ? raw : JSON.stringify(v)}`)
+            .join(',')}}`
+          forms.push([
+            `${type} {${field}: ${raw.slice(0, 30)}}`,
+            form([
+              ['message', text],
+              ['file', media[type], `a.${type}`],
+            ]),
+          ])
         }
-    forms.push(['to the other user\'s group', form([['message', message('image', { toContactId: victimGroup, is_group: 1 })], ['file', png(), 'p.png']])])
+    forms.push([
+      "to the other user's group",
+      form([
+        ['message', message('image', { toContactId: victimGroup, is_group: 1 })],
+        ['file', png(), 'p.png'],
+      ]),
+    ])
     const failures: string[] = []
     for (const route of ['/common/upload/uploadFile', '/common/upload/uploadAvatar', '/common/upload/uploadEmoji']) {
       s.app.ctx.rate = new RateLimiter()
       for (const [label, f] of forms) {
         const r =
           f instanceof FormData
-            ? await fetch(s.url + route, { method: 'POST', body: f, headers: auth(x.a) }).then(async (res) => ({ status: res.status, text: await res.text() }), (err) => ({ status: 0, text: String(err) }))
+            ? await fetch(s.url + route, { method: 'POST', body: f, headers: auth(x.a) }).then(
+                async (res) => ({ status: res.status, text: await res.text() }),
+                (err) => ({ status: 0, text: String(err) }),
+              )
             : await send(route, f.body, { ...auth(x.a), 'content-type': f.type })
         const v = verdict(r.status, r.text)
         if (v) failures.push(`${route} [${label}]: ${v}`)
       }
-      if ((await s.post('/enterprise/im/getChatList', {}, auth(x.a))).code !== 0) failures.push(`${route}: no normal answer afterwards`)
+      if ((await s.post('/enterprise/im/getChatList', {}, auth(x.a))).code !== 0)
+        failures.push(`${route}: no normal answer afterwards`)
     }
     expect(failures).toEqual([])
     expect(victimData()).toBe(before)
@@ -491,15 +740,35 @@ describe('hostile input over HTTP', () => {
 
   it('answers every file address with a refusal or the file, never an error', async () => {
     const routes = routesOf(s.app, 'GET')
-    expect(routes).toEqual(expect.arrayContaining(['/uploads/:name', '/common/upload/fileicon/:name', '/static/voice/:file']))
+    expect(routes).toEqual(
+      expect.arrayContaining(['/uploads/:name', '/common/upload/fileicon/:name', '/static/voice/:file']),
+    )
     const names = [
-      'toString.svg', 'constructor', '__proto__', 'hasOwnProperty.png', 'valueOf.mp3', '..%2F..%2Fpackage.json', '%2e%2e%2fim.sqlite',
-      'x'.repeat(3000), '%00', '%zz', 'a%20b', '1-0123456789.svg', '999999999999999-0123456789.svg', `${victimGroup}-0000000000.svg`,
-      '0'.repeat(32) + '.png', '%F0%9F%98%80.png', 'NUL', '.', '..',
+      'toString.svg',
+      'constructor',
+      '__proto__',
+      'hasOwnProperty.png',
+      'valueOf.mp3',
+      '..%2F..%2Fpackage.json',
+      '%2e%2e%2fim.sqlite',
+      'x'.repeat(3000),
+      '%00',
+      '%zz',
+      'a%20b',
+      '1-0123456789.svg',
+      '999999999999999-0123456789.svg',
+      `${victimGroup}-0000000000.svg`,
+      '0'.repeat(32) + '.png',
+      '%F0%9F%98%80.png',
+      'NUL',
+      '.',
+      '..',
     ]
     const failures: string[] = []
     for (const route of routes) {
-      const paths = route.includes(':') ? names.map((n) => route.replace(/:\w+$/, n)) : [route, `${route}?version=a&version=b`, `${route}?version[]=1`, `${route}?version=%zz`]
+      const paths = route.includes(':')
+        ? names.map((n) => route.replace(/:\w+$/, n))
+        : [route, `${route}?version=a&version=b`, `${route}?version[]=1`, `${route}?version=%zz`]
       for (const p of paths) {
         let res: Response
         try {
@@ -535,7 +804,10 @@ function wsFrame(opcode: number, payload: Buffer, opts: { mask?: boolean; rsv?: 
 }
 
 /** A raw connection that has passed the socket handshake (or was refused), for bytes no client library sends. */
-function rawSocket(url: string, headers = 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'): Promise<{ sock: net.Socket; status: number; closed: Promise<void> }> {
+function rawSocket(
+  url: string,
+  headers = 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+): Promise<{ sock: net.Socket; status: number; closed: Promise<void> }> {
   const { port } = new URL(url)
   return new Promise((resolve, reject) => {
     const sock = net.connect(Number(port), '127.0.0.1')
@@ -549,7 +821,10 @@ function rawSocket(url: string, headers = 'Sec-WebSocket-Version: 13\r\nSec-WebS
       resolve({ sock, status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), closed })
     })
     sock.once('close', () => resolve({ sock, status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), closed }))
-    sock.write(`GET /wss HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${headers}\r\n`, (err) => err && reject(err))
+    sock.write(
+      `GET /wss HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${headers}\r\n`,
+      (err) => err && reject(err),
+    )
   })
 }
 
@@ -583,19 +858,49 @@ describe('hostile input over the socket', () => {
     }
   }
 
-  const values = ['null', 'true', '0', '-1', '1.5', '1e400', '""', '"x"', '{}', '[]', '[1]', '{"toString":1}', deepArray(3000), JSON.stringify('t'.repeat(10_000))]
+  const values = [
+    'null',
+    'true',
+    '0',
+    '-1',
+    '1.5',
+    '1e400',
+    '""',
+    '"x"',
+    '{}',
+    '[]',
+    '[1]',
+    '{"toString":1}',
+    deepArray(3000),
+    JSON.stringify('t'.repeat(10_000)),
+  ]
 
   it('drops frames of the wrong shape for every frame type it reads', async () => {
-    const frames: string[] = ['not json', '', ' ', '{', '[]', 'null', '42', '"ping"', '{"type":5}', '{"type":null}', '{"type":["ping"]}', '{"type":{"toString":1}}', deepArray(3000)]
+    const frames: string[] = [
+      'not json',
+      '',
+      ' ',
+      '{',
+      '[]',
+      'null',
+      '42',
+      '"ping"',
+      '{"type":5}',
+      '{"type":null}',
+      '{"type":["ping"]}',
+      '{"type":{"toString":1}}',
+      deepArray(3000),
+    ]
     for (const type of ['ping', 'pong', 'bindUid', 'unknown', '', 'constructor', '__proto__', 'toString', 'PING'])
-      for (const v of values) frames.push(`{"type":${JSON.stringify(type)},"user_id":${v},"token":${v},"client_id":${v},"data":${v}}`)
+      for (const v of values)
+        frames.push(`{"type":${JSON.stringify(type)},"user_id":${v},"token":${v},"client_id":${v},"data":${v}}`)
     for (const u of values) for (const t of values) frames.push(`{"type":"bindUid","user_id":${u},"token":${t}}`)
     await survive(frames)
     await survive(frames.slice(0, 120), a)
     expect(s.app.ctx.hub.isOnline(b.userId)).toBe(false)
   })
 
-  it('drops binds with another user\'s token or id and keeps a bound connection as it was', async () => {
+  it("drops binds with another user's token or id and keeps a bound connection as it was", async () => {
     const tries = [
       { type: 'bindUid', user_id: a.userId, token: b.token },
       { type: 'bindUid', user_id: String(a.userId), token: b.token },
@@ -636,7 +941,11 @@ describe('hostile input over the socket', () => {
   })
 
   it('closes cleanly on "close", on a frame over the size limit and on broken frames, and stays up', async () => {
-    for (const frame of ['{"type":"close"}', '{"type":"close","code":"x","reason":{}}', '{"type":"close","user_id":[]}']) {
+    for (const frame of [
+      '{"type":"close"}',
+      '{"type":"close","code":"x","reason":{}}',
+      '{"type":"close","user_id":[]}',
+    ]) {
       const ws = await s.socket()
       const code = new Promise<number>((r) => ws.ws.once('close', (c) => r(c)))
       ws.send(frame)
@@ -662,7 +971,11 @@ describe('hostile input over the socket', () => {
       sock.write(bytes)
       await closed
     }
-    for (const headers of ['', 'Sec-WebSocket-Version: 99\r\nSec-WebSocket-Key: x\r\n', 'Sec-WebSocket-Version: 13\r\n']) {
+    for (const headers of [
+      '',
+      'Sec-WebSocket-Version: 99\r\nSec-WebSocket-Key: x\r\n',
+      'Sec-WebSocket-Version: 13\r\n',
+    ]) {
       const { status, sock } = await rawSocket(s.wsUrl, headers)
       expect(status).toBe(400)
       sock.destroy()

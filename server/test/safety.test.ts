@@ -19,11 +19,20 @@ function png(width = 4, height = 4, total = 64): Buffer {
   return b
 }
 
-async function upload(s: TestServer, route: string, token: string, data: Buffer, fileName: string, message?: Record<string, unknown>) {
+async function upload(
+  s: TestServer,
+  route: string,
+  token: string,
+  data: Buffer,
+  fileName: string,
+  message?: Record<string, unknown>,
+) {
   const form = new FormData()
   if (message) form.append('message', JSON.stringify(message))
   form.append('file', new Blob([data]), fileName)
-  return (await (await fetch(s.url + route, { method: 'POST', body: form, headers: { Authorization: token } })).json()) as any
+  return (await (
+    await fetch(s.url + route, { method: 'POST', body: form, headers: { Authorization: token } })
+  ).json()) as any
 }
 
 describe('guessing passwords', () => {
@@ -35,7 +44,9 @@ describe('guessing passwords', () => {
 
   it('lets no more than ten password guesses through, even sent all at once', async () => {
     const u = await s.signUp('guess001')
-    const answers = await Promise.all(Array.from({ length: 40 }, () => s.post('/common/Pub/login', { account: u.account, password: 'wrong-guess' })))
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => s.post('/common/Pub/login', { account: u.account, password: 'wrong-guess' })),
+    )
     expect(answers.filter((r) => r.code === 400)).toHaveLength(10)
     expect(answers.filter((r) => r.code === 429)).toHaveLength(30)
     expect((await s.post('/common/Pub/login', { account: u.account, password: u.password })).code).toBe(429)
@@ -45,7 +56,9 @@ describe('guessing passwords', () => {
     const u = await s.signUp('guess002')
     const h = { Authorization: u.token }
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => s.post('/enterprise/im/editPassword', { password: 'newpass12', originalPassword: 'wrong-one' }, h)),
+      Array.from({ length: 20 }, () =>
+        s.post('/enterprise/im/editPassword', { password: 'newpass12', originalPassword: 'wrong-one' }, h),
+      ),
     )
     expect(answers.filter((r) => r.code === 400)).toHaveLength(5)
     expect(answers.filter((r) => r.code === 429)).toHaveLength(15)
@@ -53,19 +66,29 @@ describe('guessing passwords', () => {
 
   it('does not count a successful sign-in against the address', async () => {
     const u = await s.signUp('guess003')
-    for (let i = 0; i < 60; i++) expect((await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' })).code).toBe(0)
+    for (let i = 0; i < 60; i++)
+      expect(
+        (await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' })).code,
+      ).toBe(0)
   })
 
   it('makes random 256-bit session tokens, a new one for every sign-in, and six-digit codes', async () => {
     const u = await s.signUp('guess004')
     const tokens = new Set<string>()
-    for (let i = 0; i < 5; i++) tokens.add((await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' })).data.authToken)
+    for (let i = 0; i < 5; i++)
+      tokens.add(
+        (await s.post('/common/Pub/login', { account: u.account, password: u.password, terminal: 'pc' })).data
+          .authToken,
+      )
     expect(tokens.size).toBe(5)
     for (const t of tokens) expect(t).toMatch(/^[0-9a-f]{64}$/)
-    for (const phone of ['13700000001', '13700000002', '13700000003']) await s.post('/common/pub/sendCode', { account: phone, type: 2 })
+    for (const phone of ['13700000001', '13700000002', '13700000003'])
+      await s.post('/common/pub/sendCode', { account: phone, type: 2 })
     const codes = s.app.ctx.outbox.slice(-3).map((m) => m.code)
     for (const code of codes) expect(code).toMatch(/^\d{6}$/)
-    const stored = s.app.ctx.db.prepare('SELECT code_hash FROM auth_codes ORDER BY id DESC LIMIT 3').all() as { code_hash: string }[]
+    const stored = s.app.ctx.db.prepare('SELECT code_hash FROM auth_codes ORDER BY id DESC LIMIT 3').all() as {
+      code_hash: string
+    }[]
     for (const row of stored) expect(codes).not.toContain(row.code_hash)
   })
 })
@@ -84,7 +107,9 @@ describe('access rights', () => {
     JSON.stringify({
       group: s.app.ctx.db.prepare('SELECT * FROM groups WHERE id = ?').all(gid),
       members: s.app.ctx.db.prepare('SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id').all(gid),
-      messages: s.app.ctx.db.prepare('SELECT msg_id, content, is_undo FROM messages WHERE chat_key = ? ORDER BY msg_id').all(`g${gid}`),
+      messages: s.app.ctx.db
+        .prepare('SELECT msg_id, content, is_undo FROM messages WHERE chat_key = ? ORDER BY msg_id')
+        .all(`g${gid}`),
       blacklist: s.app.ctx.db.prepare('SELECT * FROM group_blacklist WHERE group_id = ?').all(gid),
     })
 
@@ -153,7 +178,7 @@ describe('access rights', () => {
     expect(groupState()).toBe(before)
   })
 
-  it('takes a demoted manager\'s rights away at once, on the connection he has open', async () => {
+  it("takes a demoted manager's rights away at once, on the connection he has open", async () => {
     expect((await post(mgr, G('groupApplyList'), { group_id: gid })).code).toBe(0)
     mgr.ws.frames.length = 0
     expect((await post(owner, G('setManager'), { id: gid, user_id: mgr.userId, role: 3 })).code).toBe(0)
@@ -182,20 +207,38 @@ describe('access rights', () => {
 
   it('takes the sender from the session, never from the body', async () => {
     befriend(s, owner, stranger)
-    const forged = { from_user: stranger.userId, fromUser: { id: stranger.userId, realname: 'Sten' }, user_id: stranger.userId, userId: stranger.userId }
+    const forged = {
+      from_user: stranger.userId,
+      fromUser: { id: stranger.userId, realname: 'Sten' },
+      user_id: stranger.userId,
+      userId: stranger.userId,
+    }
     const sent = await post(owner, '/enterprise/im/sendMessage', { ...text(stranger.userId, 'who am I'), ...forged })
     expect(sent.code).toBe(0)
     expect(sent.data.from_user).toBe(owner.userId)
     const arrived = await stranger.ws.next<any>((f) => f.type === 'simple' && f.data.content === 'who am I')
     expect(arrived.data.fromUser.id).toBe(owner.userId)
     const file = await upload(s, '/common/upload/uploadFile', owner.token, png(), 'p.png', {
-      id: uid(), type: 'image', toContactId: stranger.userId, is_group: 0, fileName: 'p.png', ...forged,
+      id: uid(),
+      type: 'image',
+      toContactId: stranger.userId,
+      is_group: 0,
+      fileName: 'p.png',
+      ...forged,
     })
     expect(file.code).toBe(0)
     expect(file.data.from_user).toBe(owner.userId)
-    const rows = s.app.ctx.db.prepare('SELECT from_user FROM messages WHERE msg_id IN (?, ?)').all(sent.data.msg_id, file.data.msg_id) as any[]
+    const rows = s.app.ctx.db
+      .prepare('SELECT from_user FROM messages WHERE msg_id IN (?, ?)')
+      .all(sent.data.msg_id, file.data.msg_id) as any[]
     expect(rows.map((r) => r.from_user)).toEqual([owner.userId, owner.userId])
-    const call = await post(owner, '/enterprise/im/sendToMsg', { toContactId: stranger.userId, id: 'call-forged', event: 'calling', type: 0, ...forged })
+    const call = await post(owner, '/enterprise/im/sendToMsg', {
+      toContactId: stranger.userId,
+      id: 'call-forged',
+      event: 'calling',
+      type: 0,
+      ...forged,
+    })
     expect(call.code).toBe(0)
     expect((await stranger.ws.next<any>('webrtc')).data.fromUser.id).toBe(owner.userId)
   })
@@ -204,28 +247,47 @@ describe('access rights', () => {
     befriend(s, outsider, stranger)
     // A picture the owner sent the stranger privately, and one the outsider uploaded as his own sticker.
     const secret = await upload(s, '/common/upload/uploadFile', owner.token, png(9, 9), 'secret.png', {
-      id: uid(), type: 'image', toContactId: stranger.userId, is_group: 0, fileName: 'secret.png',
+      id: uid(),
+      type: 'image',
+      toContactId: stranger.userId,
+      is_group: 0,
+      fileName: 'secret.png',
     })
     const mine = await upload(s, '/common/upload/uploadEmoji', outsider.token, png(5, 5), 'mine.png')
     expect([secret.code, mine.code]).toEqual([0, 0])
     const sticker = (fileId: number) => ({ ...text(stranger.userId, ''), type: 'emoji', content: '', file_id: fileId })
     const stolen = await post(outsider, '/enterprise/im/sendMessage', sticker(secret.data.file_id))
     expect(stolen.code).toBe(400)
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user = ? AND file_id = ?').get(outsider.userId, secret.data.file_id)).toEqual({ n: 0 })
+    expect(
+      s.app.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user = ? AND file_id = ?')
+        .get(outsider.userId, secret.data.file_id),
+    ).toEqual({ n: 0 })
     expect((await post(outsider, '/enterprise/emoji/add', { file_id: secret.data.file_id })).code).toBe(404)
     expect((await post(outsider, '/enterprise/im/sendMessage', sticker(mine.data.file_id))).code).toBe(0)
     // The receiver of the picture may pass it on, also after saving it and after it was deleted for everyone.
     expect((await post(stranger, '/enterprise/emoji/add', { file_id: secret.data.file_id })).code).toBe(0)
     expect((await post(owner, '/enterprise/im/delMessage', { id: secret.data.id })).code).toBe(0)
-    expect((await post(stranger, '/enterprise/im/sendMessage', { ...sticker(secret.data.file_id), toContactId: outsider.userId })).code).toBe(0)
+    expect(
+      (
+        await post(stranger, '/enterprise/im/sendMessage', {
+          ...sticker(secret.data.file_id),
+          toContactId: outsider.userId,
+        })
+      ).code,
+    ).toBe(0)
   })
 
   it('treats search words and names as text, never as patterns or statements', async () => {
     const odd = await member(s, "100%_done'); DROP TABLE users;--")
-    expect((await post(odd, '/enterprise/im/getUserInfo', { user_id: odd.userId })).data.realname).toBe("100%_done'); DROP TABLE users;--")
+    expect((await post(odd, '/enterprise/im/getUserInfo', { user_id: odd.userId })).data.realname).toBe(
+      "100%_done'); DROP TABLE users;--",
+    )
     const pct = await post(owner, '/enterprise/im/searchUser', { keywords: '%' })
     expect(pct.data.map((u: any) => u.user_id)).toEqual([odd.userId])
-    expect((await post(owner, '/enterprise/im/searchUser', { keywords: '_' })).data.map((u: any) => u.user_id)).toEqual([odd.userId])
+    expect((await post(owner, '/enterprise/im/searchUser', { keywords: '_' })).data.map((u: any) => u.user_id)).toEqual(
+      [odd.userId],
+    )
     await say(s, owner, gid, 'plain words', { is_group: 1 })
     await say(s, owner, gid, 'fifty % off', { is_group: 1 })
     const found = await post(owner, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1, keywords: '%' })
@@ -253,7 +315,14 @@ describe('headers and served files', () => {
     const u = await s.signUp('headers1')
     const ctx = s.app.ctx
     const image = await storeFile(ctx, { userId: u.userId, kind: 'chat', data: png(), mime: 'image/png', ext: 'png' })
-    const doc = await storeFile(ctx, { userId: u.userId, kind: 'chat', data: Buffer.from('words'), mime: 'text/plain; charset=utf-8', ext: 'txt', originalName: 'a.txt' })
+    const doc = await storeFile(ctx, {
+      userId: u.userId,
+      kind: 'chat',
+      data: Buffer.from('words'),
+      mime: 'text/plain; charset=utf-8',
+      ext: 'txt',
+      originalName: 'a.txt',
+    })
     const j = { 'content-type': 'application/json' }
     const answers: [string, Promise<Response>][] = [
       ['operation', fetch(s.url + '/common/pub/getSystemInfo', { method: 'POST' })],
@@ -274,8 +343,22 @@ describe('headers and served files', () => {
       ['file icon', fetch(s.url + '/common/upload/fileIcon/pdf.svg')],
       ['update check', fetch(s.url + '/common/pub/checkVersion?version=1.0.0')],
       ['broken json', fetch(s.url + '/common/pub/register', { method: 'POST', headers: j, body: '{"a":' })],
-      ['oversized', fetch(s.url + '/common/pub/register', { method: 'POST', headers: j, body: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }) })],
-      ['unknown body type', fetch(s.url + '/common/pub/register', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' })],
+      [
+        'oversized',
+        fetch(s.url + '/common/pub/register', {
+          method: 'POST',
+          headers: j,
+          body: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }),
+        }),
+      ],
+      [
+        'unknown body type',
+        fetch(s.url + '/common/pub/register', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'a=1',
+        }),
+      ],
       ['bad address', fetch(s.url + '/common/upload/preview/%zz')],
     ]
     for (const [label, pending] of answers) {
@@ -303,7 +386,11 @@ describe('headers and served files', () => {
       const f = await storeFile(ctx, { userId: u.userId, kind: 'chat', data: Buffer.from('0123456789'), mime, ext })
       const res = await fetch(s.url + f.url)
       await res.arrayBuffer()
-      expect([mime, res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual([mime, mime, null])
+      expect([mime, res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual([
+        mime,
+        mime,
+        null,
+      ])
     }
     const attached = [
       ['text/html', 'html'],
@@ -313,7 +400,14 @@ describe('headers and served files', () => {
       ['application/octet-stream', 'bin'],
     ]
     for (const [mime, ext] of attached) {
-      const f = await storeFile(ctx, { userId: u.userId, kind: 'chat', data: Buffer.from('<svg onload=alert(1)>'), mime, ext, originalName: `x.${ext}` })
+      const f = await storeFile(ctx, {
+        userId: u.userId,
+        kind: 'chat',
+        data: Buffer.from('<svg onload=alert(1)>'),
+        mime,
+        ext,
+        originalName: `x.${ext}`,
+      })
       const res = await fetch(s.url + f.url)
       await res.arrayBuffer()
       expect([mime, res.headers.get('content-type')]).toEqual([mime, mime])
@@ -330,7 +424,9 @@ describe('headers and served files', () => {
       const over = await upload(s, route, u.token, png(4, 4, limit + 1), 'big.png')
       expect([route, over.code]).toEqual([route, 400])
     }
-    const names = (s.app.ctx.db.prepare('SELECT stored_name FROM files WHERE user_id = ?').all(u.userId) as { stored_name: string }[]).map((r) => r.stored_name)
+    const names = (
+      s.app.ctx.db.prepare('SELECT stored_name FROM files WHERE user_id = ?').all(u.userId) as { stored_name: string }[]
+    ).map((r) => r.stored_name)
     expect(names).toHaveLength(2)
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.png$/)
   })
@@ -352,7 +448,11 @@ describe('the log', () => {
       const code = s.app.ctx.outbox.at(-1)!.code
       const byCode = await s.post('/common/Pub/login', { account: u.account, code, terminal: 'pc' })
       secrets.push(code, byCode.data.authToken)
-      await s.post('/enterprise/im/editPassword', { password: 'second-pass2', originalPassword: 'first-pass1' }, { Authorization: u.token })
+      await s.post(
+        '/enterprise/im/editPassword',
+        { password: 'second-pass2', originalPassword: 'first-pass1' },
+        { Authorization: u.token },
+      )
       secrets.push('second-pass2')
       const ticket = await s.post('/common/pub/qrLoginCode')
       const scan = ticket.data.qrUrl.split('/').pop()
@@ -375,7 +475,11 @@ describe('the log', () => {
         throw new Error('disk I/O error')
       }) as any
       try {
-        const r = await s.post('/common/Pub/login', { account: u.account, password: 'second-pass2', code }, { Authorization: pc.data.authToken })
+        const r = await s.post(
+          '/common/Pub/login',
+          { account: u.account, password: 'second-pass2', code },
+          { Authorization: pc.data.authToken },
+        )
         expect(r.code).toBe(500)
       } finally {
         db.prepare = prepare

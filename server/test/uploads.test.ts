@@ -30,7 +30,13 @@ describe('uploads', () => {
     await s.close()
   })
 
-  async function upload(path: string, u: Member | null, data: Buffer, fileName: string, message?: Record<string, unknown>) {
+  async function upload(
+    path: string,
+    u: Member | null,
+    data: Buffer,
+    fileName: string,
+    message?: Record<string, unknown>,
+  ) {
     const form = new FormData()
     if (message) form.append('message', JSON.stringify(message))
     form.append('file', new Blob([data]), fileName)
@@ -38,7 +44,15 @@ describe('uploads', () => {
     return (await res.json()) as any
   }
   const chatFile = (u: Member | null, data: Buffer, fileName: string, message: Record<string, unknown>) =>
-    upload('/common/upload/uploadFile', u, data, fileName, { id: uid(), toContactId: b.userId, is_group: 0, fileName, fileSize: data.length, content: '/local/path', ...message })
+    upload('/common/upload/uploadFile', u, data, fileName, {
+      id: uid(),
+      toContactId: b.userId,
+      is_group: 0,
+      fileName,
+      fileSize: data.length,
+      content: '/local/path',
+      ...message,
+    })
 
   it('stores a picture under a random name, with its size, and delivers the message', async () => {
     const r = await chatFile(a, png(640, 320), 'holiday.png', { type: 'image' })
@@ -94,9 +108,17 @@ describe('uploads', () => {
     for (const [u, data, msg, code] of cases) expect((await chatFile(u, data, 'x.png', msg)).code).toBe(code)
     const form = new FormData()
     form.append('file', new Blob([png(4, 4)]), 'x.png')
-    const noMessage = await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: { Authorization: a.token } })
+    const noMessage = await fetch(s.url + '/common/upload/uploadFile', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: a.token },
+    })
     expect(((await noMessage.json()) as any).code).toBe(400)
-    const notMultipart = await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: '{}', headers: { Authorization: a.token, 'content-type': 'application/json' } })
+    const notMultipart = await fetch(s.url + '/common/upload/uploadFile', {
+      method: 'POST',
+      body: '{}',
+      headers: { Authorization: a.token, 'content-type': 'application/json' },
+    })
     expect(((await notMultipart.json()) as any).code).toBe(400)
   })
 
@@ -115,7 +137,18 @@ describe('uploads', () => {
     expect((await upload('/common/upload/uploadEmoji', a, png(120, 120, 600 * 1024), 'big.png')).code).toBe(400)
     expect((await upload('/common/upload/uploadEmoji', a, Buffer.from('GIF? no'), 'x.gif')).code).toBe(400)
 
-    const sticker = await s.post('/enterprise/im/sendMessage', { id: uid(), type: 'emoji', content: 'http://elsewhere/x.png', file_id: up.data.file_id, toContactId: b.userId, is_group: 0 }, auth(a))
+    const sticker = await s.post(
+      '/enterprise/im/sendMessage',
+      {
+        id: uid(),
+        type: 'emoji',
+        content: 'http://elsewhere/x.png',
+        file_id: up.data.file_id,
+        toContactId: b.userId,
+        is_group: 0,
+      },
+      auth(a),
+    )
     expect(sticker.code).toBe(0)
     expect(sticker.data.content).toBe(up.data.src)
     expect((await s.post('/enterprise/emoji/add', { file_id: sticker.data.file_id }, auth(c))).code).toBe(404)

@@ -133,9 +133,12 @@ function emojiChar(name: string | null): string | null {
   if (!emojiChars) {
     emojiChars = new Map()
     for (const entry of BUILTIN_EMOJI_NAMES) {
-      const file = emojiSrc(entry, '').replace(/^.*\//, '').replace(/\.png$/, '')
+      const file = emojiSrc(entry, '')
+        .replace(/^.*\//, '')
+        .replace(/\.png$/, '')
       const points = file.split('-').map((hex) => parseInt(hex, 16))
-      if (points.every((p) => Number.isInteger(p) && p > 0 && p <= 0x10ffff)) emojiChars.set(entry, String.fromCodePoint(...points))
+      if (points.every((p) => Number.isInteger(p) && p > 0 && p <= 0x10ffff))
+        emojiChars.set(entry, String.fromCodePoint(...points))
     }
   }
   return emojiChars.get(name) ?? emojiChars.get(name.toLowerCase()) ?? null

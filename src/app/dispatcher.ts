@@ -24,7 +24,11 @@ type Handler = (frame: Frame) => void | Promise<void>
 const hasId = (v: unknown) => v !== undefined && v !== null && v !== '' && typeof v !== 'object'
 
 /** A partial entry with `id` and only the fields that the payload really carries. */
-function partial(id: unknown, source: Record<string, unknown>, fields: Record<string, string>): Record<string, unknown> | null {
+function partial(
+  id: unknown,
+  source: Record<string, unknown>,
+  fields: Record<string, string>,
+): Record<string, unknown> | null {
   if (!hasId(id)) return null
   const out: Record<string, unknown> = { id }
   let any = false
@@ -123,15 +127,19 @@ function onUpdateConfig(frame: Frame): void {
   useLoginStore().globalConfig = withConfigDefaults(config)
 }
 
-const byGroupId = (fields: Record<string, string>): Handler => (frame) => {
-  const data = payload(frame)
-  if (data) update(data.group_id, data, fields)
-}
+const byGroupId =
+  (fields: Record<string, string>): Handler =>
+  (frame) => {
+    const data = payload(frame)
+    if (data) update(data.group_id, data, fields)
+  }
 
-const byId = (fields: Record<string, string>): Handler => (frame) => {
-  const data = payload(frame)
-  if (data) update(data.id, data, fields)
-}
+const byId =
+  (fields: Record<string, string>): Handler =>
+  (frame) => {
+    const data = payload(frame)
+    if (data) update(data.id, data, fields)
+  }
 
 const handlers: Record<string, Handler> = {
   ping: () => socket.send({ type: 'pong' }),

@@ -31,7 +31,8 @@ function detectPlatform(): SystemInfo['platform'] {
 function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body || typeof getComputedStyle !== 'function') return 0
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)'
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)'
   document.body.appendChild(probe)
   const value = parseFloat(getComputedStyle(probe).paddingTop)
   probe.remove()

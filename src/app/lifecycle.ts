@@ -141,7 +141,8 @@ export function onLaunch(): void {
   // The updater (and the dialogs it brings) loads apart from the first screens.
   safely('安装应用', () => {
     // Once the first screen is up: the service worker need not race it for the network.
-    const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+    const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback
     const start = () => void import('@/common/appUpdate').then((m) => m.prepareUpdates())
     if (later) later(start, { timeout: 3000 })
     else setTimeout(start, 1500)

@@ -82,7 +82,10 @@ let mounted = false
 async function mountDialog(): Promise<void> {
   if (mounted || typeof document === 'undefined') return
   mounted = true
-  const [{ createApp }, { default: UpdateDialog }] = await Promise.all([import('vue'), import('@/components/account/UpdateDialog.vue')])
+  const [{ createApp }, { default: UpdateDialog }] = await Promise.all([
+    import('vue'),
+    import('@/components/account/UpdateDialog.vue'),
+  ])
   const host = document.createElement('div')
   host.className = 'im-update-host'
   document.body.appendChild(host)
@@ -107,7 +110,15 @@ export function setUpdaterDeps(patch: Partial<UpdaterDeps> | null): void {
   deps = patch ? { ...defaults(), ...patch } : defaults()
   running = false
   task = null
-  Object.assign(updateDialog, { show: false, progress: false, progressValue: 0, progressTip: '', buttonNum: 0, buttons: [], contentText: '' })
+  Object.assign(updateDialog, {
+    show: false,
+    progress: false,
+    progressValue: 0,
+    progressTip: '',
+    buttonNum: 0,
+    buttons: [],
+    contentText: '',
+  })
 }
 
 function setButtons(buttons: DialogButton[]): void {
@@ -168,7 +179,8 @@ async function updateWithDialog(info: UpdateInfo, forced: boolean): Promise<void
     else if (p.state === 2) Object.assign(updateDialog, { progressValue: 0, progressTip: t('app.startDown') })
     else if (p.state === 3) {
       const value = rule.next(p.downloadedSize, p.totalSize)
-      if (value !== null) Object.assign(updateDialog, { progressValue: value, progressTip: `${t('app.downloading')}${value}%` })
+      if (value !== null)
+        Object.assign(updateDialog, { progressValue: value, progressTip: `${t('app.downloading')}${value}%` })
     }
   })
   // Cancelled meanwhile.

@@ -145,7 +145,9 @@ export const TAB_PAGES: readonly TabEntry[] = Object.freeze([
 
 /** The page entry of a path ("pages/x/y" or "/pages/x/y", query ignored), if it is in the table. */
 export function findPage(path: string): PageEntry | undefined {
-  const bare = String(path ?? '').split('?')[0].replace(/^\/+/, '')
+  const bare = String(path ?? '')
+    .split('?')[0]
+    .replace(/^\/+/, '')
   return PAGES.find((p) => p.path === bare)
 }
 

@@ -241,7 +241,8 @@ export interface Message {
 
 /** Call signal fields carried in a "webrtc" message's `extends`. */
 export interface CallSignal {
-  event: 'calling' | 'acceptRtc' | 'offer' | 'answer' | 'iceCandidate' | 'hangup' | 'busy' | 'turndown' | 'otherOpt' | string
+  event:
+    'calling' | 'acceptRtc' | 'offer' | 'answer' | 'iceCandidate' | 'hangup' | 'busy' | 'turndown' | 'otherOpt' | string
   type: number | string
   status: number | string
   code: number | string
@@ -255,10 +256,7 @@ export interface CallSignal {
 // ---- socket frames sent by the client ----
 
 export type OutboundFrame =
-  | { type: 'ping' }
-  | { type: 'pong' }
-  | { type: 'bindUid'; user_id: Id; token: string }
-  | { type: 'close' }
+  { type: 'ping' } | { type: 'pong' } | { type: 'bindUid'; user_id: Id; token: string } | { type: 'close' }
 
 // ---- socket frames sent by the server ----
 
@@ -314,6 +312,4 @@ export interface FriendApply {
 
 /** The answer of a scanned server link. */
 export type ScanResult =
-  | { action: 'groupInfo'; id: Id }
-  | { action: 'userInfo'; id: Id }
-  | { action: 'qrLogin'; loginToken: string }
+  { action: 'groupInfo'; id: Id } | { action: 'userInfo'; id: Id } | { action: 'qrLogin'; loginToken: string }

@@ -191,13 +191,23 @@ async function post<T = unknown>(path: string, body?: unknown): Promise<ApiResul
   if (res.statusCode < 200 || res.statusCode > 299) {
     log('warn', MODULE, `请求失败 ${path}`, res.statusCode)
     handleRefusal(res.statusCode)
-    return { statusCode: res.statusCode, data: res.data as T, header: res.header, errMsg: `request:fail ${res.statusCode}` }
+    return {
+      statusCode: res.statusCode,
+      data: res.data as T,
+      header: res.header,
+      errMsg: `request:fail ${res.statusCode}`,
+    }
   }
 
   if (!isEnvelope(res.data)) {
     // Not an answer of the server's operations (a proxy page, say): no code, so no caller acts on it.
     log('warn', MODULE, `应答不是JSON对象 ${path}`)
-    return { statusCode: res.statusCode, data: res.data as T, header: res.header, errMsg: 'request:fail invalid envelope' }
+    return {
+      statusCode: res.statusCode,
+      data: res.data as T,
+      header: res.header,
+      errMsg: 'request:fail invalid envelope',
+    }
   }
   handleEnvelope(res.data)
   return res.data as ApiResult<T>

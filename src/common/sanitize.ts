@@ -15,14 +15,53 @@ export interface SanitizeOptions {
 }
 
 const FORBID_TAGS = [
-  'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed',
-  'video', 'audio', 'source', 'track', 'picture', 'svg', 'math', 'link', 'meta', 'base', 'template', 'dialog',
+  'style',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'picture',
+  'svg',
+  'math',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'dialog',
 ]
 const FORBID_ATTR = ['style', 'id', 'name', 'target', 'srcset', 'sizes', 'action', 'formaction', 'ping']
 // Attributes that make the browser fetch or open an address; only an allowed <img src> stays.
 const ADDRESS_ATTRS = new Set([
-  'src', 'srcset', 'href', 'xlink:href', 'background', 'poster', 'lowsrc', 'dynsrc', 'data', 'action', 'formaction',
-  'ping', 'cite', 'longdesc', 'usemap', 'manifest', 'codebase', 'archive', 'icon', 'profile',
+  'src',
+  'srcset',
+  'href',
+  'xlink:href',
+  'background',
+  'poster',
+  'lowsrc',
+  'dynsrc',
+  'data',
+  'action',
+  'formaction',
+  'ping',
+  'cite',
+  'longdesc',
+  'usemap',
+  'manifest',
+  'codebase',
+  'archive',
+  'icon',
+  'profile',
 ])
 
 const originOf = (address: string | undefined): string | null => {
@@ -35,7 +74,8 @@ const originOf = (address: string | undefined): string | null => {
   }
 }
 
-const pageAddress = (): string | undefined => (typeof location !== 'undefined' && location.href ? location.href : undefined)
+const pageAddress = (): string | undefined =>
+  typeof location !== 'undefined' && location.href ? location.href : undefined
 
 /**
  * True when a picture at `src` may load: an http(s) address on the server (`apiUrl`) or on the

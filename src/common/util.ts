@@ -127,7 +127,8 @@ export function getMsgType(type: unknown, isVideo?: unknown): string {
       key = v ? 'common.videoCalling' : 'common.voiceCalling'
     }
   } else {
-    key = (typeof type === 'string' && Object.hasOwn(MSG_TYPE_KEYS, type) && MSG_TYPE_KEYS[type]) || 'common.nonsupportMsg'
+    key =
+      (typeof type === 'string' && Object.hasOwn(MSG_TYPE_KEYS, type) && MSG_TYPE_KEYS[type]) || 'common.nonsupportMsg'
   }
   return '[' + t(key) + ']'
 }

@@ -54,7 +54,8 @@ export function buildEmojiMap(): Record<string, string> {
   const map: Record<string, string> = Object.create(null)
   for (const tab of emojiTable()) {
     for (const e of tab.children ?? []) {
-      if (isRecord(e) && typeof e.name === 'string' && typeof e.src === 'string' && !(e.name in map)) map[e.name] = e.src
+      if (isRecord(e) && typeof e.name === 'string' && typeof e.src === 'string' && !(e.name in map))
+        map[e.name] = e.src
     }
   }
   return map
@@ -182,7 +183,9 @@ export function useChatActions(opts: ChatActionsOptions) {
         showToast({ title: t('message.fileNotSupport') })
         return
       }
-      void navigateTo(`pages/mine/webview?title=${encodeURIComponent(t('message.filePreview'))}&src=${encodeURIComponent(address)}`)
+      void navigateTo(
+        `pages/mine/webview?title=${encodeURIComponent(t('message.filePreview'))}&src=${encodeURIComponent(address)}`,
+      )
       return
     }
     if (route === 'unsupported') {
@@ -199,7 +202,10 @@ export function useChatActions(opts: ChatActionsOptions) {
       const res = await downloadFile({ url: address })
       hideLoading()
       if (res.statusCode !== 200) return
-      openDocument(res.blob, typeof msg.fileName === 'string' && msg.fileName ? msg.fileName : 'file.' + extensionOf(msg.content))
+      openDocument(
+        res.blob,
+        typeof msg.fileName === 'string' && msg.fileName ? msg.fileName : 'file.' + extensionOf(msg.content),
+      )
     } catch (err) {
       hideLoading()
       log('warn', MODULE, '文件下载失败', (err as { errMsg?: string })?.errMsg)

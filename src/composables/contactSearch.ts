@@ -10,7 +10,11 @@ export const SEARCH_FIELDS = ['displayName', 'name_py', 'account'] as const
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Entries of which one of the fields contains the text (none for an empty text). */
-export function matchEntries<T extends object>(list: readonly T[], text: string, fields: readonly string[] = SEARCH_FIELDS): T[] {
+export function matchEntries<T extends object>(
+  list: readonly T[],
+  text: string,
+  fields: readonly string[] = SEARCH_FIELDS,
+): T[] {
   if (!text || !Array.isArray(list)) return []
   const out: T[] = []
   for (const e of list) {
@@ -26,7 +30,11 @@ export function matchEntries<T extends object>(list: readonly T[], text: string,
 }
 
 /** The search screen's two result lists: persons (kind 0) among the friends, and the groups. */
-export function searchContacts(friends: readonly Contact[], groups: readonly Contact[], text: string): { persons: Contact[]; groups: Contact[] } {
+export function searchContacts(
+  friends: readonly Contact[],
+  groups: readonly Contact[],
+  text: string,
+): { persons: Contact[]; groups: Contact[] } {
   if (!text) return { persons: [], groups: [] }
   const persons = matchEntries(
     (Array.isArray(friends) ? friends : []).filter((f) => f && Number(f.is_group) === 0),
@@ -72,4 +80,5 @@ export function filterGroups(groups: readonly Contact[], tab: number, myId: unkn
 export const isGroupNo = (text: string): boolean => /^[0-9]{6}$/.test(text)
 
 /** An account the phone dialler takes: a mainland mobile number (1, then 3–9, then nine digits). */
-export const isMobileNumber = (account: unknown): boolean => typeof account === 'string' && /^1[3-9][0-9]{9}$/.test(account)
+export const isMobileNumber = (account: unknown): boolean =>
+  typeof account === 'string' && /^1[3-9][0-9]{9}$/.test(account)

@@ -25,7 +25,18 @@ import { getUuid } from '@/common/util'
 import { createChatEvents } from '@/components/chat/liveEvents'
 import { createSendPath } from '@/components/chat/sendPath'
 import { CATCH_UP_RESET } from '@/app/catchUp'
-import { OUTBOX_FAILED, OUTBOX_REFUSED, OUTBOX_SENT, connectionDown, forget, hasWaiting, keep, keptFor, notReached, sendKept } from '@/app/outbox'
+import {
+  OUTBOX_FAILED,
+  OUTBOX_REFUSED,
+  OUTBOX_SENT,
+  connectionDown,
+  forget,
+  hasWaiting,
+  keep,
+  keptFor,
+  notReached,
+  sendKept,
+} from '@/app/outbox'
 import {
   ChatRows,
   backBadge,
@@ -125,7 +136,8 @@ export function useChatScreen() {
 
   const pager = useChatPager({
     rows,
-    target: () => (contact.value ? { is_group: Number(contact.value.is_group) || 0, toContactId: contact.value.id } : null),
+    target: () =>
+      contact.value ? { is_group: Number(contact.value.is_group) || 0, toContactId: contact.value.id } : null,
     request: (body) => newestPageKept(body),
   })
 
@@ -492,7 +504,9 @@ export function useChatScreen() {
 
   function openMore(): void {
     if (refuseDuringCall() || !contact.value) return
-    void navigateTo(`pages/message/detail?id=${encodeURIComponent(String(contact.value.id))}&is_group=${Number(contact.value.is_group) || 0}`)
+    void navigateTo(
+      `pages/message/detail?id=${encodeURIComponent(String(contact.value.id))}&is_group=${Number(contact.value.is_group) || 0}`,
+    )
   }
 
   function openRow(row: Loose): void {

@@ -31,7 +31,10 @@ export function groupOfFrame(frame: unknown): unknown {
 }
 
 /** Calls `fn(type, data)` for every frame about the group `groupId()`, while the component lives. */
-export function useGroupEvents(groupId: () => unknown, fn: (type: string, data: Record<string, unknown>) => void): void {
+export function useGroupEvents(
+  groupId: () => unknown,
+  fn: (type: string, data: Record<string, unknown>) => void,
+): void {
   const handler = (frame: unknown) => {
     const id = groupId()
     const g = groupOfFrame(frame)

@@ -358,7 +358,8 @@ export class CallEngine {
     }
     for (const sender of this.pc.getSenders()) {
       const kind = sender.track?.kind
-      const track = kind === 'video' ? next.getVideoTracks()[0] : kind === 'audio' ? next.getAudioTracks()[0] : undefined
+      const track =
+        kind === 'video' ? next.getVideoTracks()[0] : kind === 'audio' ? next.getAudioTracks()[0] : undefined
       if (track) await sender.replaceTrack(track)
     }
     if (!this.state.voiceStatus) next.getAudioTracks().forEach((t) => (t.enabled = false))

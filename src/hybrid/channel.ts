@@ -58,7 +58,11 @@ export class TitleAssembler {
     const part = parseTitle(title)
     if (!part) return undefined
     if (!this.current || this.current.messageNo !== part.messageNo || this.current.count !== part.count) {
-      this.current = { messageNo: part.messageNo, count: part.count, parts: Array.from({ length: part.count }, () => undefined) }
+      this.current = {
+        messageNo: part.messageNo,
+        count: part.count,
+        parts: Array.from({ length: part.count }, () => undefined),
+      }
     }
     this.current.parts[part.index] = part.chunk
     if (this.current.parts.some((p) => p === undefined)) return undefined
@@ -114,7 +118,10 @@ export function readQuery(href: string): Record<string, string> {
   const q = href.indexOf('?')
   const out: Record<string, string> = {}
   if (q < 0) return out
-  for (const pair of href.slice(q + 1).split('#')[0].split('&')) {
+  for (const pair of href
+    .slice(q + 1)
+    .split('#')[0]
+    .split('&')) {
     if (!pair) continue
     const eq = pair.indexOf('=')
     const name = eq < 0 ? pair : pair.slice(0, eq)

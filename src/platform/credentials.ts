@@ -33,9 +33,10 @@ export async function loadCredential(account?: string): Promise<{ account: strin
   const s = store()
   if (!s) return null
   try {
-    const cred = (await s.api.get({ password: true, mediation: 'optional' } as CredentialRequestOptions)) as
-      | PasswordCredentialLike
-      | null
+    const cred = (await s.api.get({
+      password: true,
+      mediation: 'optional',
+    } as CredentialRequestOptions)) as PasswordCredentialLike | null
     if (!cred || cred.type !== 'password' || typeof cred.password !== 'string') return null
     if (account && cred.id !== String(account)) return null
     return { account: cred.id, password: cred.password }

@@ -53,12 +53,20 @@ export function pickFiles(options: { accept?: string; multiple?: boolean; captur
   })
 }
 
-const toPicked = (file: File): PickedFile => ({ file, path: URL.createObjectURL(file), name: file.name, size: file.size })
+const toPicked = (file: File): PickedFile => ({
+  file,
+  path: URL.createObjectURL(file),
+  name: file.name,
+  size: file.size,
+})
 
 /** Up to `count` pictures; from the camera when asked (the browser falls back to its chooser). */
 export async function chooseImage(count = 9, options: { camera?: boolean } = {}): Promise<PickedFile[]> {
   const files = await pickFiles({ accept: 'image/*', multiple: count > 1 && !options.camera, capture: options.camera })
-  return files.filter((f) => f.type.startsWith('image/')).slice(0, count).map(toPicked)
+  return files
+    .filter((f) => f.type.startsWith('image/'))
+    .slice(0, count)
+    .map(toPicked)
 }
 
 /** One video with its length and size as the browser reads them. */
@@ -70,7 +78,10 @@ export async function chooseVideo(): Promise<PickedVideo | null> {
   return { ...picked, ...meta }
 }
 
-export function videoMetadata(src: string, timeout = 10000): Promise<{ duration: number; width: number; height: number }> {
+export function videoMetadata(
+  src: string,
+  timeout = 10000,
+): Promise<{ duration: number; width: number; height: number }> {
   return new Promise((resolve) => {
     const video = document.createElement('video')
     let settled = false

@@ -112,7 +112,10 @@ const isTab = (meta: PageEntry) => meta.tab !== undefined
 /** Starts fetching a page's code ahead of opening it (the first page, while the app starts). */
 export function preloadPage(path: string): void {
   const load = findPage(path) ? loaderOf(path) : undefined
-  if (load) void Promise.resolve().then(load).catch(() => undefined)
+  if (load)
+    void Promise.resolve()
+      .then(load)
+      .catch(() => undefined)
 }
 
 async function componentOf(path: string): Promise<Component | null> {

@@ -85,7 +85,11 @@ export function bindHistory(opts: HistoryOptions): HistoryBinding {
       h.pushState(stateAt(depth), '', hashOf(urls[depth]))
     }
     const hash = hashOf(urls[depth])
-    if (depthOf(h.state) !== depth || (h.state as Record<string, { sid?: unknown }>)[KEY].sid !== sid || window.location.hash !== hash) {
+    if (
+      depthOf(h.state) !== depth ||
+      (h.state as Record<string, { sid?: unknown }>)[KEY].sid !== sid ||
+      window.location.hash !== hash
+    ) {
       h.replaceState(stateAt(depth), '', hash)
     }
   }

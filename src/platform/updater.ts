@@ -121,7 +121,10 @@ export interface InstallResult {
 }
 
 const supported = () =>
-  typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && window.isSecureContext
+  typeof navigator !== 'undefined' &&
+  'serviceWorker' in navigator &&
+  typeof window !== 'undefined' &&
+  window.isSecureContext
 
 function waitFor<T>(make: (done: (v: T) => void) => void, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -134,7 +137,8 @@ function waitFor<T>(make: (done: (v: T) => void) => void, ms: number, fallback: 
 }
 
 function installed(worker: ServiceWorker): Promise<boolean> {
-  if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') return Promise.resolve(true)
+  if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated')
+    return Promise.resolve(true)
   return waitFor<boolean>(
     (done) =>
       worker.addEventListener('statechange', () => {
@@ -158,16 +162,23 @@ export async function installPackage(options: { activate?: boolean } = {}): Prom
     await reg.update()
     const worker = reg.installing ?? reg.waiting
     if (!worker) return { ok: true }
-    if (!(await installed(worker))) return { ok: false, code: 'redundant', message: 'the new service worker failed to install' }
+    if (!(await installed(worker)))
+      return { ok: false, code: 'redundant', message: 'the new service worker failed to install' }
     if (options.activate === false) {
       markPending(true)
       return { ok: true }
     }
     markPending(false)
     if (!reg.waiting) return { ok: true }
-    const took = waitFor<boolean>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true }), INSTALL_TIMEOUT_MS, false)
+    const took = waitFor<boolean>(
+      (done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(true), { once: true }),
+      INSTALL_TIMEOUT_MS,
+      false,
+    )
     reg.waiting.postMessage({ type: 'SKIP_WAITING' })
-    return (await took) ? { ok: true } : { ok: false, code: 'timeout', message: 'the new service worker did not take over' }
+    return (await took)
+      ? { ok: true }
+      : { ok: false, code: 'timeout', message: 'the new service worker did not take over' }
   } catch (err) {
     const e = err as { name?: string; message?: string }
     return { ok: false, code: e?.name ?? 'error', message: e?.message ?? String(err) }

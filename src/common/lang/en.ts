@@ -48,7 +48,8 @@ const en: Record<string, string> = {
   'chat.chooseOne': 'You must select one contact',
   'chat.recordCancel': 'Recording canceled',
   'chat.videoLimit': 'Video length cannot exceed 60 seconds',
-  'chat.fileAuth': 'You have not authorized this app to access files. To ensure you can upload files normally, please enable file access permissions in the settings (different phone manufacturers may have slightly different wording). Please set according to your phone brand.',
+  'chat.fileAuth':
+    'You have not authorized this app to access files. To ensure you can upload files normally, please enable file access permissions in the settings (different phone manufacturers may have slightly different wording). Please set according to your phone brand.',
   'chat.closeWebrtc': 'WebRTC not enabled',
   'chat.recordToLow': 'Recording time too short',
   'chat.revordNotAuth': 'Recording permission not granted',
@@ -184,11 +185,13 @@ const en: Record<string, string> = {
   'group.viewHistoryMsg': 'Allow members to view history messages',
   'group.qyxiasbn': 'Once enabled, new members can view all historical records',
   'group.allowToGroupUserAdd': 'Allow adding group members as friends',
-  'group.qwinqdqdqa': "Once enabled, members can view each other's profiles and add each other as friends or send messages",
+  'group.qwinqdqdqa':
+    "Once enabled, members can view each other's profiles and add each other as friends or send messages",
   'group.manageSpeak': 'Only administrators can speak',
   'group.ownerSpeak': 'Only the group owner can speak',
   'group.noContact': 'Contact does not exist',
-  'group.clearMsgTips': 'Clearing will delete the chat history for all group members. Are you sure you want to continue?',
+  'group.clearMsgTips':
+    'Clearing will delete the chat history for all group members. Are you sure you want to continue?',
   'group.userAuth': 'User privacy enabled',
   'group.user': 'Group Member',
   'group.noSpeakTo': 'Muted until',
@@ -286,7 +289,8 @@ const en: Record<string, string> = {
   'network.serverError': 'The server returned an error, please check! ',
 
   'system.notNotify': 'The system has not enabled notifications. You may miss important messages.Set it up!',
-  'system.notBattery': 'The system has enabled power-saving optimization. After the APP enters the background, it may not receive messages. Set it up!',
+  'system.notBattery':
+    'The system has enabled power-saving optimization. After the APP enters the background, it may not receive messages. Set it up!',
   'system.goToSetting': 'Set it up',
   'system.wait': 'Later',
   'system.keepTitle': 'Service is running',

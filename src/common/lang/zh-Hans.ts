@@ -47,7 +47,8 @@ const zhHans: Record<string, string> = {
   'chat.chooseOne': '必须选择一位联系人',
   'chat.recordCancel': '录制已取消',
   'chat.videoLimit': '视频长度不能超过60秒',
-  'chat.fileAuth': '您还未授权本应用读取文件。为保证您可以正常上传文件，请在权限设置页面打开文件访问权限（不同手机厂商表述可能略有差异）请根据自己手机品牌设置',
+  'chat.fileAuth':
+    '您还未授权本应用读取文件。为保证您可以正常上传文件，请在权限设置页面打开文件访问权限（不同手机厂商表述可能略有差异）请根据自己手机品牌设置',
   'chat.closeWebrtc': '未开启音视频通话',
   'chat.recordToLow': '录音时间太短',
   'chat.revordNotAuth': '未获得录音权限',

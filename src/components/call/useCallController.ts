@@ -36,7 +36,8 @@ export interface ControllerEvents {
 }
 
 const same = (a: unknown, b: unknown) => a != null && b != null && String(a) !== '' && String(a) === String(b)
-const asObj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {})
+const asObj = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
 
 export function useCallController(events: ControllerEvents) {
   const messageStore = useMessageStore()
@@ -135,7 +136,13 @@ export function useCallController(events: ControllerEvents) {
 
   function openPage(): void {
     const m = metrics()
-    webview = createChildWebview(WEBVIEW_ID, state.html, { top: 0, left: 0, width: m.width, height: m.height, zindex: 99999 })
+    webview = createChildWebview(WEBVIEW_ID, state.html, {
+      top: 0,
+      left: 0,
+      width: m.width,
+      height: m.height,
+      zindex: 99999,
+    })
     if (!webview) {
       finishCall()
       return
@@ -260,7 +267,8 @@ export function useCallController(events: ControllerEvents) {
       finishCall()
       return
     }
-    if (typeof event === 'string' && ['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate'].includes(event)) send(msg)
+    if (typeof event === 'string' && ['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate'].includes(event))
+      send(msg)
   }
 
   function send(msg: Record<string, unknown>): void {

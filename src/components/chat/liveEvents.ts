@@ -67,14 +67,20 @@ export function createChatEvents(deps: ChatEventDeps): ChatEventHandler {
       deps.rows.addNewest(msg)
       if (bottom) deps.scrollToBottom()
       else deps.countNew()
-      if (msg.type === 'webrtc' && remembered && sameId(remembered.id, msg.id)) remembered = (deps.rows.find(msg.id) as Message) ?? remembered
+      if (msg.type === 'webrtc' && remembered && sameId(remembered.id, msg.id))
+        remembered = (deps.rows.find(msg.id) as Message) ?? remembered
     }
 
     deps.appendMsg(msg)
     const mine = sameId(senderId(msg), deps.myId())
     if (here(msg.toContactId) && !mine) {
       void Promise.resolve(
-        deps.setMsgIsRead({ toContactId: deps.contactId(), is_group: deps.isGroup() ? 1 : 0, messages: msg, fromUser: senderId(msg) }),
+        deps.setMsgIsRead({
+          toContactId: deps.contactId(),
+          is_group: deps.isGroup() ? 1 : 0,
+          messages: msg,
+          fromUser: senderId(msg),
+        }),
       ).catch(() => undefined)
     }
 

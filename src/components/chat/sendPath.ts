@@ -25,7 +25,14 @@ export interface SendDeps {
   scrollToBottom(): void
   toast(options: { title: string; icon?: 'none' | 'error' }): void
   sendMessage(body: Loose): Promise<Loose>
-  upload(options: { url: string; file: Blob; name: string; fileName?: string; formData: Record<string, string>; header: Record<string, string> }): Promise<{
+  upload(options: {
+    url: string
+    file: Blob
+    name: string
+    fileName?: string
+    formData: Record<string, string>
+    header: Record<string, string>
+  }): Promise<{
     statusCode: number
     data: string
   }>

@@ -4,7 +4,15 @@ import type Quill from 'quill'
 import type { Op } from 'quill'
 import { showToast } from '@/platform/ui'
 import { log } from '@/platform/log'
-import { dropBrokenMention, mentionedIds, mentionName, replaceSentinel, SENTINEL, type DeltaOp, type MentionUser } from './mentions'
+import {
+  dropBrokenMention,
+  mentionedIds,
+  mentionName,
+  replaceSentinel,
+  SENTINEL,
+  type DeltaOp,
+  type MentionUser,
+} from './mentions'
 
 const MODULE = 'components/message/im-input'
 

@@ -66,7 +66,13 @@ export function recordingOutcome(hasFile: boolean, seconds: unknown, cancelArmed
 }
 
 export function voiceMessage(path: string, seconds: number): Message {
-  return createMessage({ type: 'voice', content: path, fileName: getUuid() + '.mp3', fileSize: 0, extends: { duration: seconds } })
+  return createMessage({
+    type: 'voice',
+    content: path,
+    fileName: getUuid() + '.mp3',
+    fileSize: 0,
+    extends: { duration: seconds },
+  })
 }
 
 const onNumber = (v: unknown): boolean => {
@@ -75,7 +81,10 @@ const onNumber = (v: unknown): boolean => {
 }
 
 /** The catalogue key of the refusal, or '' when a call may start. */
-export function callRefusal(chatInfo: { webrtc?: unknown; simpleChat?: unknown } | undefined, lockHeld: boolean): string {
+export function callRefusal(
+  chatInfo: { webrtc?: unknown; simpleChat?: unknown } | undefined,
+  lockHeld: boolean,
+): string {
   if (!onNumber(chatInfo?.webrtc)) return 'chat.closeWebrtc'
   if (!onNumber(chatInfo?.simpleChat)) return 'chat.notTalk'
   if (lockHeld) return 'message.otherCalling'
@@ -103,7 +112,12 @@ export function pastedOps(ops: readonly DeltaOp[], emojiPrefix: string): DeltaOp
     if (typeof op.insert === 'string') out.push({ insert: op.insert })
     else if (op.insert && typeof op.insert === 'object') {
       const src = (op.insert as Record<string, unknown>).emoji
-      if (typeof src === 'string' && emojiPrefix && src.startsWith(emojiPrefix) && !src.slice(emojiPrefix.length).includes('/'))
+      if (
+        typeof src === 'string' &&
+        emojiPrefix &&
+        src.startsWith(emojiPrefix) &&
+        !src.slice(emojiPrefix.length).includes('/')
+      )
         out.push({ insert: { emoji: src } })
     }
   }
@@ -111,7 +125,10 @@ export function pastedOps(ops: readonly DeltaOp[], emojiPrefix: string): DeltaOp
 }
 
 /** The height the on-screen keyboard covers at the bottom of the layout, from the visual viewport. */
-export function keyboardInset(innerHeight: number, viewport: { height: number; offsetTop: number } | null | undefined): number {
+export function keyboardInset(
+  innerHeight: number,
+  viewport: { height: number; offsetTop: number } | null | undefined,
+): number {
   if (!viewport) return 0
   const covered = Math.round(innerHeight - viewport.height - viewport.offsetTop)
   // Toolbars coming and going change the viewport by a few dozen pixels; a keyboard is larger.

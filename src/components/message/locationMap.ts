@@ -45,7 +45,14 @@ export function openLocationMap(ext: Record<string, unknown>): boolean {
   }
   const app = createApp({
     render: () =>
-      h(LocationMapLazy, { latitude, longitude, name: text(ext.name), address: text(ext.address), tileUrl, onClose: close }),
+      h(LocationMapLazy, {
+        latitude,
+        longitude,
+        name: text(ext.name),
+        address: text(ext.address),
+        tileUrl,
+        onClose: close,
+      }),
   })
   app.use(getActivePinia() ?? createPinia())
   app.mount(host)

@@ -49,7 +49,12 @@ export function menuItems(msg: Message, ctx: MenuContext): MenuItem[] {
   const items: MenuItem[] = []
   if (canRecall(msg, ctx)) items.push({ action: 'undo', key: 'message.undo', icon: 'revoke' })
   if (type === 'text' || FILE_LIKE.has(type)) {
-    items.push({ action: 'copy', key: 'message.copy', suffixKey: FILE_LIKE.has(type) ? 'message.link' : undefined, icon: 'notes-o' })
+    items.push({
+      action: 'copy',
+      key: 'message.copy',
+      suffixKey: FILE_LIKE.has(type) ? 'message.link' : undefined,
+      icon: 'notes-o',
+    })
   }
   if (type === 'emoji') items.push({ action: 'saveEmoji', key: 'message.saveEmoji', icon: 'like-o' })
   if (!['voice', 'webrtc', 'money'].includes(type) && typeCount(type) > 0) {

@@ -6,15 +6,49 @@ import { EMOJI_PATH } from '@/common/emoji'
 import { ownFileUrl } from './urls'
 
 const ALLOWED_TAGS = [
-  'p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'del', 'sub', 'sup', 'a', 'img',
-  'ol', 'ul', 'li', 'blockquote', 'pre', 'code', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'div',
+  'p',
+  'br',
+  'span',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'strike',
+  'del',
+  'sub',
+  'sup',
+  'a',
+  'img',
+  'ol',
+  'ul',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'div',
 ]
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class', 'style', 'width', 'height', 'emoji-name', 'target', 'rel']
 
 // Declarations that only colour or shape text; nothing that positions, covers or loads.
 const STYLE_PROPS = new Set([
-  'color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align',
-  'width', 'height', 'margin-right', 'vertical-align',
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'text-align',
+  'width',
+  'height',
+  'margin-right',
+  'vertical-align',
 ])
 const STYLE_VALUE = /^[#a-z0-9\s.,%()-]{1,64}$/i
 
@@ -77,7 +111,10 @@ function installHooks(): void {
       if (v) data.attrValue = v
       else data.keepAttr = false
     } else if (name === 'class') {
-      const v = data.attrValue.split(/\s+/).filter((c) => CLASS_NAME.test(c)).join(' ')
+      const v = data.attrValue
+        .split(/\s+/)
+        .filter((c) => CLASS_NAME.test(c))
+        .join(' ')
       if (v) data.attrValue = v
       else data.keepAttr = false
     } else if (name === 'width' || name === 'height') {

@@ -4,7 +4,16 @@ import { t } from '@/common/i18n'
 export type CardItem =
   | { type: 'rect'; x: number; y: number; width: number; height: number; color: string }
   | { type: 'image'; x: number; y: number; width: number; height: number; src: string }
-  | { type: 'text'; x: number; y: number; text: string; color: string; size: number; maxWidth: number; align?: 'left' | 'center' }
+  | {
+      type: 'text'
+      x: number
+      y: number
+      text: string
+      color: string
+      size: number
+      maxWidth: number
+      align?: 'left' | 'center'
+    }
   | { type: 'qrcode'; x: number; y: number; width: number; height: number; text: string }
 
 export interface Card {
@@ -19,7 +28,13 @@ export const MIN_QR_VERSION = 4
 const GREY = '#888888'
 const BLACK = '#000000'
 
-export function userCard(user: { avatar?: unknown; displayName?: unknown; realname?: unknown; account?: unknown; qrUrl: string }): Card {
+export function userCard(user: {
+  avatar?: unknown
+  displayName?: unknown
+  realname?: unknown
+  account?: unknown
+  qrUrl: string
+}): Card {
   const name = String(user.displayName || user.realname || user.account || '')
   return {
     width: 500,
@@ -48,7 +63,16 @@ export function groupCard(group: { avatar?: unknown; name: string; qrUrl: string
     items: [
       { type: 'rect', x: 0, y: 0, width: 510, height: 710, color: '#ffffff' },
       { type: 'image', x: 200, y: 40, width: 100, height: 100, src: String(group.avatar ?? '') },
-      { type: 'text', x: 250, y: 180, text: t('user.group') + cutGroupName(group.name), color: BLACK, size: 24, maxWidth: 400, align: 'center' },
+      {
+        type: 'text',
+        x: 250,
+        y: 180,
+        text: t('user.group') + cutGroupName(group.name),
+        color: BLACK,
+        size: 24,
+        maxWidth: 400,
+        align: 'center',
+      },
       { type: 'qrcode', x: 70, y: 220, width: 360, height: 360, text: group.qrUrl },
       {
         type: 'text',

@@ -15,7 +15,9 @@ self.onmessage = (ev: MessageEvent<Job>) => {
   const { id, width, height, pixels, invert } = ev.data
   let found: ReturnType<typeof jsQR>
   try {
-    found = jsQR(new Uint8ClampedArray(pixels), width, height, { inversionAttempts: invert ? 'attemptBoth' : 'dontInvert' })
+    found = jsQR(new Uint8ClampedArray(pixels), width, height, {
+      inversionAttempts: invert ? 'attemptBoth' : 'dontInvert',
+    })
   } catch {
     found = null
   }
@@ -23,7 +25,12 @@ self.onmessage = (ev: MessageEvent<Job>) => {
     ? {
         id,
         data: found.data,
-        outline: [found.location.topLeftCorner, found.location.topRightCorner, found.location.bottomRightCorner, found.location.bottomLeftCorner],
+        outline: [
+          found.location.topLeftCorner,
+          found.location.topRightCorner,
+          found.location.bottomRightCorner,
+          found.location.bottomLeftCorner,
+        ],
       }
     : { id, data: null, outline: null }
   ;(self as unknown as Worker).postMessage(answer)

@@ -57,7 +57,9 @@ function workerDecoder(): Decoder {
       return new Promise((resolve) => {
         waiting.set(id, resolve)
         const pixels = source.data.buffer.slice(0)
-        worker.postMessage({ id, width: source.width, height: source.height, pixels, invert: !!options.invert }, [pixels])
+        worker.postMessage({ id, width: source.width, height: source.height, pixels, invert: !!options.invert }, [
+          pixels,
+        ])
       })
     },
     close() {

@@ -32,7 +32,13 @@ function drawQr(ctx: CanvasRenderingContext2D, item: Extract<CardItem, { type: '
   for (let r = 0; r < size; r++) {
     for (let c = 0; c < size; c++) {
       // Whole pixels, slightly overlapping, so no hairlines show between modules.
-      if (dark(r, c)) ctx.fillRect(Math.floor(item.x + c * cell), Math.floor(item.y + r * cell), Math.ceil(cell) + 0.5, Math.ceil(cell) + 0.5)
+      if (dark(r, c))
+        ctx.fillRect(
+          Math.floor(item.x + c * cell),
+          Math.floor(item.y + r * cell),
+          Math.ceil(cell) + 0.5,
+          Math.ceil(cell) + 0.5,
+        )
     }
   }
 }
@@ -52,7 +58,9 @@ export async function drawCard(card: Card, scale = 2): Promise<Blob> {
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no canvas')
   ctx.scale(scale, scale)
-  const images = await Promise.all(card.items.map((it) => (it.type === 'image' ? loadImage(it.src) : Promise.resolve(null))))
+  const images = await Promise.all(
+    card.items.map((it) => (it.type === 'image' ? loadImage(it.src) : Promise.resolve(null))),
+  )
   card.items.forEach((item, i) => {
     if (item.type === 'rect') {
       ctx.fillStyle = item.color
@@ -74,5 +82,7 @@ export async function drawCard(card: Card, scale = 2): Promise<Blob> {
       drawQr(ctx, item)
     }
   })
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/png'))
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/png'),
+  )
 }

@@ -35,10 +35,7 @@ const str = (v: unknown): string => (typeof v === 'string' || typeof v === 'numb
 const same = (a: unknown, b: unknown): boolean => str(a) !== '' && str(a) === str(b)
 
 /** The picker's items for its type. */
-export async function loadPickerItems(
-  input: PickerInput,
-  deps: { store: Lists; me?: Id },
-): Promise<PickerItem[]> {
+export async function loadPickerItems(input: PickerInput, deps: { store: Lists; me?: Id }): Promise<PickerItem[]> {
   const type = Number(input.type)
   if (type === 4) {
     const res = await msgApi.groupUserList({ group_id: input.contact_id })

@@ -23,7 +23,12 @@ export function selectionTitle(type: number): { title: string; button: string } 
   return TITLES[type] ?? TITLES[1]
 }
 
-export function cardMessageFor(card: ShareCard, to: Id, isGroup: number, me: Partial<UserInfo> | null | undefined): Message {
+export function cardMessageFor(
+  card: ShareCard,
+  to: Id,
+  isGroup: number,
+  me: Partial<UserInfo> | null | undefined,
+): Message {
   const user = me ?? {}
   return contactCardMessage(card as ShareCard & { id: Id }, {
     toContactId: to,

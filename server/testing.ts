@@ -82,7 +82,10 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
     },
     socket: (opts = {}) => openSocket(server.wsUrl, opts),
     async close() {
-      await app.close()
+      // A test that leaves an answer unread must not keep the close waiting on its connection.
+      const closing = app.close()
+      app.server.closeAllConnections?.()
+      await closing
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

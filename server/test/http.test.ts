@@ -186,11 +186,16 @@ describe('demo mode and the built client', () => {
       expect(r.code).toBe(403)
       const page = await fetch(s.url + '/pages/login/index', { headers: { accept: 'text/html' } })
       expect(await page.text()).toContain('<title>app</title>')
+      // Every body is read: an answer left unread keeps its connection busy and the close waits on it.
       const js = await fetch(s.url + '/assets/app.js')
+      await js.arrayBuffer()
       expect(js.headers.get('content-type')).toMatch(/javascript/)
       expect(js.headers.get('cache-control')).toContain('immutable')
-      expect((await fetch(s.url + '/')).headers.get('cache-control')).toBe('no-cache')
+      const root = await fetch(s.url + '/')
+      await root.arrayBuffer()
+      expect(root.headers.get('cache-control')).toBe('no-cache')
       const api404 = await fetch(s.url + '/enterprise/none', { method: 'POST' })
+      await api404.arrayBuffer()
       expect(api404.status).toBe(404)
     } finally {
       await s.close()

@@ -1,6 +1,7 @@
 // The built-in emoji: a fixed table of pictures that the server serves, and the replacement of
 // their text codes "[!name]" by inline pictures in rich text.
 import { AppConfig } from '@/common/config'
+import { BUILTIN_EMOJI_NAMES, FILE_OF } from './emojiNames'
 
 export interface EmojiEntry {
   /** Code point(s) in lower-case hexadecimal. */
@@ -18,81 +19,7 @@ export interface EmojiTab {
   children: Array<EmojiEntry | Record<string, unknown>>
 }
 
-/** Picker order; 1f928 and 1f929 stand twice on purpose. */
-export const BUILTIN_EMOJI_NAMES: readonly string[] = Object.freeze([
-  '1f600',
-  '1f62c',
-  '1f601',
-  '1f602',
-  '1f923',
-  '1f973',
-  '1f974',
-  '1f979',
-  '1f603',
-  '1f604',
-  '1f605',
-  '1f606',
-  '1f607',
-  '1f608',
-  '1f609',
-  '1f60a',
-  '1f642',
-  '1f643',
-  '1263a',
-  '1f60b',
-  '1f60c',
-  '1f60d',
-  '1f970',
-  '1f618',
-  '1f617',
-  '1f619',
-  '1f61a',
-  '1f61c',
-  '1f92a',
-  '1f928',
-  '1f9d0',
-  '1f61d',
-  '1f61b',
-  '1f911',
-  '1f913',
-  '1f60e',
-  '1f929',
-  '1f921',
-  '1f920',
-  '1f917',
-  '1f60f',
-  '1f636',
-  '1f610',
-  '1f611',
-  '1f612',
-  '1f644',
-  '1f914',
-  '1f925',
-  '1f927',
-  '1f928',
-  '1f929',
-  '1f92d',
-  '1f92b',
-  '1f92c',
-  '1f92f',
-  '1f633',
-  '1f61e',
-  '1f61f',
-  '1f620',
-  '1f621',
-  '1fae0',
-  '1fae1',
-  '1fae2',
-  '1fae3',
-  '1fae4',
-  '1fae5',
-  '1faf0',
-  '2639',
-  '263a',
-])
-
-/** Entries whose picture has another file name than the entry's name. */
-const FILE_OF: Readonly<Record<string, string>> = Object.freeze({ '1263a': '263a' })
+export { BUILTIN_EMOJI_NAMES }
 
 export const EMOJI_PATH = '/static/img/emoji/twitter/'
 

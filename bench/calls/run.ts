@@ -4,35 +4,17 @@
 //  - the callee's answer to media flowing (first remote video frame decoded on each side, getStats);
 // and after 20 calls in a row: the caller page's JS heap and the media tracks still live (goal 0).
 //   npx tsx bench/calls/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process'
+
 import type { Frame, Page } from 'playwright-core'
-import { ROOT, VIEWPORT, launchBrowser, signUp, startServer, topPage } from '../../e2e/harness'
+import { VIEWPORT, launchBrowser, signUp, startServer, topPage } from '../../e2e/harness'
 import { befriend, userId } from '../../e2e/peer'
+import { prepareBrowserBench, stats } from '../kit'
 
 const CALLS = 10
 const IN_A_ROW = 20
 
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(`${ROOT}/node_modules/.bin/vite`, ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
+await prepareBrowserBench()
 
-const stats = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] }
-}
 const line = (label: string, v: number[]) => {
   const s = stats(v)
   console.log(

@@ -6,7 +6,7 @@
 //    frames, and the most rows the document held;
 //  - a message arriving in the open chat: socket frame to bubble drawn (median).
 //   npx tsx bench/chat/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process'
+
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,9 +14,10 @@ import type { Page } from 'playwright-core'
 import { build } from '../../server/app'
 import { resolveTarget, sendMessage } from '../../server/messages/deliver'
 import { person } from '../../server/messages/people'
-import { DIST, ROOT, VIEWPORT, launchBrowser, signUp, type AppServer } from '../../e2e/harness'
+import { DIST, VIEWPORT, launchBrowser, signUp, type AppServer } from '../../e2e/harness'
 import { befriend, sendText, sessionOf, userId } from '../../e2e/peer'
 import { conversations } from '../home/seed'
+import { prepareBrowserBench, stats } from '../kit'
 
 const CONVERSATIONS = 10_000
 const MESSAGES = 5_000
@@ -26,28 +27,8 @@ const ARRIVALS = 30
 const FRAME_MS = 16.7
 const TAP_LIMIT_MS = 300
 
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
+await prepareBrowserBench()
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
-
-const stats = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] }
-}
 const ms = (v: number) => v.toFixed(2).padStart(8)
 const line = (label: string, v: number[]) => {
   const s = stats(v)

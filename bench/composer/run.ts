@@ -6,41 +6,22 @@
 //  - MP3 encoding of a 60-second clip through the shipped worker (decoded at the recorder's rate
 //    first, as the recorder does): time, and the longest main-thread task meanwhile ('longtask').
 //   npx tsx bench/composer/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { Page } from 'playwright-core'
-import { DIST, ROOT, VIEWPORT, launchBrowser, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
+import { DIST, VIEWPORT, launchBrowser, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
 import { befriend, userId } from '../../e2e/peer'
+import { prepareBrowserBench, stats } from '../kit'
 
 const KEYS = 120
 const SENDS = 40
 const FRAME_MS = 16.7
 
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
+await prepareBrowserBench()
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
-
-const stats = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] }
-}
 const ms = (v: number) => v.toFixed(2).padStart(8)
 const line = (label: string, v: number[]) => {
   const s = stats(v)

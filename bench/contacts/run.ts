@@ -2,12 +2,12 @@
 // groups in headless Chromium: time to the first member rows, frame times while the member list
 // is scrolled, and the work per keystroke of the search (from the input to the frame after it).
 //   npx tsx bench/contacts/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
+
 import type { Page } from 'playwright-core'
-import { ROOT, launchBrowser, openApp, signUp, startServer } from '../../e2e/harness'
+import { launchBrowser, openApp, signUp, startServer } from '../../e2e/harness'
 import { openPage } from '../../e2e/contacts-open'
 import { friends, groups, members } from './seed'
+import { prepareBrowserBench, stats } from '../kit'
 
 const MEMBERS = 2000
 const FRIENDS = 5000
@@ -15,28 +15,8 @@ const GROUPS = 1000
 const FRAME_MS = 16.7
 const KEY_MS = 16
 
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
+await prepareBrowserBench()
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
-
-const stats = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] }
-}
 const ms = (v: number) => v.toFixed(2).padStart(7)
 
 /** Steps the scroll position of `selector` once per frame; frame intervals and work per frame. */

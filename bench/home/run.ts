@@ -4,41 +4,21 @@
 // shows them. Then frame times while the list is flung (programmatic scroll steps and synthesized
 // touch flicks that the list flies on from), with a generated list. Prints medians and p95.
 //   npx tsx bench/home/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
+
 import type { Browser, Page } from 'playwright-core'
-import { ROOT, launchBrowser, openApp, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
+import { launchBrowser, openApp, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
 import { openDb } from '../../server/db'
 import { makeFriends } from '../../server/accounts/friends'
 import { conversations } from './seed'
+import { prepareBrowserBench, stats } from '../kit'
 
 const COUNT = 10_000
 const TARGET_MS = 16.7
 const FLICKS = 12
 
 // A plain script without types: loaded by path.
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
+await prepareBrowserBench()
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
-
-const stats = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]
-  return { n: s.length, median: at(0.5), p95: at(0.95), max: s[s.length - 1] }
-}
 const ms = (v: number) => v.toFixed(2).padStart(7)
 
 /** Steps the list's scroll position once per frame; records frame intervals and work per frame. */

@@ -2,31 +2,16 @@
 // the values on localStorage only (IndexedDB hidden from the page: the store as it was before)
 // and with IndexedDB (read into memory before the app mounts). Prints medians of alternating runs.
 //   npx tsx bench/storage-start/run.ts        (BENCH_SKIP_BUILD=1 reuses dist/)
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
+
 import type { BrowserContext, Page } from 'playwright-core'
-import { ROOT, VIEWPORT, launchBrowser, signUp, startServer } from '../../e2e/harness'
+import { VIEWPORT, launchBrowser, signUp, startServer } from '../../e2e/harness'
+import { prepareBrowserBench } from '../kit'
 
 const COUNT = 10_000
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const LIMIT = 0.1
 
-const finder = '../../e2e/chromium.mjs'
-const { findChromium, INSTALL_HINT } = (await import(finder)) as { findChromium(): string | null; INSTALL_HINT: string }
-const chromium = findChromium()
-if (!chromium) {
-  console.error(`Chromium not found: set CHROMIUM_PATH or run '${INSTALL_HINT}'`)
-  process.exit(1)
-}
-process.env.CHROMIUM_PATH = chromium
-
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) process.exit(1)
-}
+await prepareBrowserBench()
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 

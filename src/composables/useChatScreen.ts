@@ -42,7 +42,6 @@ import {
   backBadge,
   emptyGroupInfo,
   isMine,
-  muteNotice,
   profileAllowed,
   showsOnline,
   type ChatRowRecord,
@@ -114,8 +113,6 @@ export function useChatScreen() {
   const setting = computed(() => (groupInfo.value.userRole ? groupInfo.value.setting : contact.value?.setting) ?? {})
   const profile = computed(() => profileAllowed(isGroup.value, role.value, setting.value))
   const groupId = computed(() => (isGroup.value ? (contact.value?.id ?? '') : ''))
-
-  const muteText = computed(() => muteNotice(isGroup.value, groupInfo.value.userRole ? groupInfo.value : null))
 
   const title = computed(() => ({
     name: String(contact.value?.displayName ?? ''),
@@ -539,7 +536,6 @@ export function useChatScreen() {
     contactId,
     contact,
     groupInfo,
-    muteText,
     isGroup,
     readOnly,
     profile,

@@ -3,8 +3,7 @@
 // with time separators), who may send, and which messages go how.
 import { isTimeSeparator, mergeMessage, pageRows, separatorBefore, sameId, senderId, PAGE_SIZE } from '@/common/message'
 import type { GlobalConfig, Id, Message } from '@/common/protocol'
-import { t } from '@/common/i18n'
-import { date } from '@/common/util'
+import { muteText } from '@/components/message/muteNotice'
 
 type Loose = Record<string, unknown>
 
@@ -109,14 +108,7 @@ export function maySend(isGroup: boolean, nospeak: unknown, role: unknown): bool
  * only managers, only the owner, or the user's own mute until a time; '' when he may.
  */
 export function muteNotice(isGroup: boolean, info: Partial<GroupInfo> | null | undefined, now = Date.now()): string {
-  if (!isGroup || !info) return ''
-  const n = num(info.setting?.nospeak)
-  const r = num(info.userRole)
-  const until = num(info.no_speak_time) * 1000
-  if (n === 1 && r > 2) return t('group.manageSpeak')
-  if (n === 2 && r > 1) return t('group.ownerSpeak')
-  if (until > now) return t('group.noSpeakToTime') + '：' + date('m-d H:i', until)
-  return ''
+  return muteText(info, isGroup, now)
 }
 
 /** The largest chat file in megabytes (10 unless the server says otherwise). */

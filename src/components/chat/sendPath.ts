@@ -65,7 +65,7 @@ export type SendOutcome = 'sent' | 'failed' | 'removed' | 'refused' | 'ignored' 
 export function createSendPath(deps: SendDeps) {
   /** Takes the answer's envelope: merge, take out, or mark failed. */
   function settle(id: string, answer: Loose | null, showMsg: boolean, keepFailed = false): SendOutcome {
-    // An upload that stays failed keeps its file kept, for the user's tap after a reload too.
+    // A kept upload that fails again stays kept, file and all, for a tap after a reload too.
     if (keepFailed && !(answer && (answer.code === 0 || answer.code === 401))) deps.outbox?.failKept(id)
     else deps.outbox?.forget(id)
     if (answer && answer.code === 0 && isRecord(answer.data)) {

@@ -15,8 +15,14 @@ export interface CatchUpWindow {
 export interface EventStamp {
   /** Numbers one frame for each user (in the order given); null when frames of this type are not numbered. */
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null
-  /** Writes what the user missed after `after` (the client's last number), then the catch-up answer. */
-  resume(userId: number, after: unknown, write: (text: string) => boolean): void
+  /**
+   * Writes what the user missed after `after` (the client's last number), then the catch-up answer.
+   * A log kept elsewhere answers later: the promise settles once it has written, with the last
+   * number the catch-up covered (what reaches the connection meanwhile is held until then).
+   */
+  resume(userId: number, after: unknown, write: (text: string) => boolean): void | Promise<number>
+  /** The user's newest number (0 before the first event). */
+  current(userId: number): number | Promise<number>
 }
 
 // Connection-level frames and live-only signals: a replayed call signal would ring for a call

@@ -34,10 +34,12 @@ export interface StartOptions {
   prepare?: (app: FastifyInstance) => void
   /** Receives the server's log lines. */
   logStream?: NodeJS.WritableStream
+  /** A data directory shared with other servers of the test (several nodes of one service); kept on close. */
+  dataDir?: string
 }
 
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'im-test-'))
   const app = await build({
     config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config },
     logStream: opts.logStream,
@@ -86,7 +88,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       const closing = app.close()
       app.server.closeAllConnections?.()
       await closing
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server

@@ -29,6 +29,12 @@ export interface EventStamp {
 // that has ended, a replayed sign-out notice would sign out a newer session.
 const LIVE_ONLY = new Set(['init', 'ping', 'pong', 'seq', 'catchUp', 'webrtc', 'offline', 'updateConfig'])
 
+/** Whether frames of this kind are numbered and kept for catch-up. */
+export function isNumbered(frame: unknown): boolean {
+  const type = (frame as { type?: unknown } | null)?.type
+  return typeof type === 'string' && !LIVE_ONLY.has(type)
+}
+
 /** The client said it has seen nothing yet: no replay, only the current number. */
 const FRESH = -1
 
@@ -182,8 +188,7 @@ export class EventLog implements EventStamp {
   }
 
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null {
-    const type = (frame as { type?: unknown } | null)?.type
-    if (typeof type !== 'string' || LIVE_ONLY.has(type) || userIds.length === 0) return null
+    if (!isNumbered(frame) || userIds.length === 0) return null
     const bodyId = ++this.lastBody
     this.bodies.push(bodyId, text, this.now())
     const seqs: number[] = new Array(userIds.length)

@@ -1,5 +1,6 @@
 // Helpers for the server's integration tests: a real server on loopback with a temporary
 // data directory, plus small HTTP and socket clients.
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -41,7 +42,16 @@ export interface StartOptions {
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'im-test-'))
   const app = await build({
-    config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config },
+    config: {
+      dataDir,
+      distDir: path.join(dataDir, 'no-dist'),
+      scryptLogN: 4,
+      // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
+      ...(process.env.TEST_REDIS_URL
+        ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `t${createHash('sha1').update(config.dataDir ?? dataDir).digest('hex').slice(0, 16)}:` }
+        : {}),
+      ...config,
+    },
     logStream: opts.logStream,
   })
   opts.prepare?.(app)

@@ -276,6 +276,7 @@ export function validateConfig(cfg: ServerConfig): void {
   if (cfg.smtp.host && (!Number.isInteger(cfg.smtp.port) || cfg.smtp.port < 1 || cfg.smtp.port > 65535))
     throw new Error('SMTP_PORT must be 1-65535')
   if (cfg.sms.url && !/^https?:\/\//i.test(cfg.sms.url)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
-  if (cfg.redisUrl && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  if (cfg.redisUrl && !/^rediss?:\/\//i.test(cfg.redisUrl))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   if (!(cfg.clusterLeaseMs >= 100)) throw new Error('CLUSTER_LEASE_MS must be at least 100')
 }

@@ -369,7 +369,8 @@ export class Hub {
 
   private isMultiport(conn: Conn): boolean {
     if (conn.userId === null) return false
-    if (this.opts.link) return this.opts.link.connectionsOf(conn.userId).some((c) => c.clientId !== conn.id && !c.isMobile)
+    if (this.opts.link)
+      return this.opts.link.connectionsOf(conn.userId).some((c) => c.clientId !== conn.id && !c.isMobile)
     for (const c of this.byUser.get(conn.userId) ?? []) if (c !== conn && !c.isMobile) return true
     return false
   }
@@ -582,7 +583,8 @@ export class Hub {
 
   /** True when the user has a bound connection from a phone (the sender's own excluded). */
   hasMobileConnection(userId: number, exceptClientId?: string): boolean {
-    if (this.opts.link) return this.opts.link.connectionsOf(Number(userId)).some((c) => c.isMobile && c.clientId !== exceptClientId)
+    if (this.opts.link)
+      return this.opts.link.connectionsOf(Number(userId)).some((c) => c.isMobile && c.clientId !== exceptClientId)
     for (const c of this.byUser.get(Number(userId)) ?? []) if (c.isMobile && c.id !== exceptClientId) return true
     return false
   }

@@ -48,7 +48,13 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       scryptLogN: 4,
       // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
       ...(process.env.TEST_REDIS_URL
-        ? { redisUrl: process.env.TEST_REDIS_URL, redisPrefix: `t${createHash('sha1').update(config.dataDir ?? dataDir).digest('hex').slice(0, 16)}:` }
+        ? {
+            redisUrl: process.env.TEST_REDIS_URL,
+            redisPrefix: `t${createHash('sha1')
+              .update(config.dataDir ?? dataDir)
+              .digest('hex')
+              .slice(0, 16)}:`,
+          }
         : {}),
       ...config,
     },

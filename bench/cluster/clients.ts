@@ -78,7 +78,14 @@ async function send(jobs: { from: User; to: number }[], count: number): Promise<
         const res = await fetch(`http://127.0.0.1:${from.port}/enterprise/im/sendMessage`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', Authorization: from.token, clientId: from.clientId ?? '' },
-          body: JSON.stringify({ id: `t-${from.id}-${j}-${k}`, type: 'text', content, toContactId: to, is_group: 0, at: [] }),
+          body: JSON.stringify({
+            id: `t-${from.id}-${j}-${k}`,
+            type: 'text',
+            content,
+            toContactId: to,
+            is_group: 0,
+            at: [],
+          }),
         })
         if (((await res.json()) as { code: number }).code !== 0) failed++
       }

@@ -17,7 +17,10 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { haveRedis, startRedis, type TestRedis } from '../../server/test/redis-kit'
 
-const NODES = (process.env.CLUSTER_NODES ?? '1,2,4').split(',').map(Number).filter((n) => n > 0)
+const NODES = (process.env.CLUSTER_NODES ?? '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
 const PER_NODE = Number(process.env.CLUSTER_SOCKETS_PER_NODE ?? 5000)
 const MEMBERS = Number(process.env.CLUSTER_MEMBERS ?? 500)
 const GROUP_MESSAGES = Number(process.env.CLUSTER_GROUP_MESSAGES ?? 200)
@@ -182,10 +185,9 @@ async function run(nodes: number, redis: TestRedis | null): Promise<Result> {
         .filter((j) => j.i % WORKERS === wi)
         .map(({ from, to }) => ({ from, to }))
     const tStart = now()
-    const failed = (await Promise.all(workers.map((w, wi) => w.ask('send', 'sent', { jobs: jobsOf(wi), count: PER_SENDER })))).reduce(
-      (s, r) => s + r.failed,
-      0,
-    )
+    const failed = (
+      await Promise.all(workers.map((w, wi) => w.ask('send', 'sent', { jobs: jobsOf(wi), count: PER_SENDER })))
+    ).reduce((s, r) => s + r.failed, 0)
     if (failed) console.log(`${label}: ${failed} sends refused`)
     const expected = SENDERS * PER_SENDER
     let reps = await reports()
@@ -244,7 +246,7 @@ async function main() {
         `                ${f(pct(r.groupLast, 50))} ${f(pct(r.groupLast, 99))} ${String(r.groupMissing).padStart(8)} |` +
         ` ${String(Math.round(r.rate)).padStart(10)}      ${f(pct(r.direct, 50))} ${f(pct(r.direct, 99))} ${String(r.directMissing).padStart(8)}`,
     )
-  console.log('(times in ms; memory is the growth of the nodes\' RSS while the sockets bound, after a GC)')
+  console.log("(times in ms; memory is the growth of the nodes' RSS while the sockets bound, after a GC)")
 }
 
 main().then(

@@ -273,7 +273,9 @@ export class ClusterLink implements HubLink {
   sendToUsers(ids: number[], frame: unknown, json: string, exceptClientId = ''): void {
     if (this.closed || !ids.length) return
     if (isNumbered(frame)) {
-      this.cmd.eval(STAMP, 0, ...this.events.stampArgs(this.node, ids, json, exceptClientId)).catch((err) => this.fail('numbered delivery', err))
+      this.cmd
+        .eval(STAMP, 0, ...this.events.stampArgs(this.node, ids, json, exceptClientId))
+        .catch((err) => this.fail('numbered delivery', err))
       return
     }
     // Live-only frames (call signals, presence) go only where someone is known to be connected.

@@ -101,7 +101,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const lang = pickLang(req.headers['accept-language'])
     const caller = callerOf(ctx, req)
     if (!caller) return envelope(-1, t(lang, 'auth.expired'), null)
-    if (!(await ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000))) return envelope(429, t(lang, 'rate.limited'), null)
+    if (!(await ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000)))
+      return envelope(429, t(lang, 'rate.limited'), null)
     const maxMb = ctx.config.imageUploadSize
     const tooLarge = () => envelope(400, t(lang, 'upload.tooLarge', { size: maxMb }), null)
     let data: Buffer

@@ -223,7 +223,12 @@ describe.skipIf(!present)('Redis', () => {
 
       // A node started later loads what is there.
       const c = await node(prefix)
-      expect(c.link.connectionsOf(1).map((x) => x.clientId).sort()).toEqual(['a1', 'b1'])
+      expect(
+        c.link
+          .connectionsOf(1)
+          .map((x) => x.clientId)
+          .sort(),
+      ).toEqual(['a1', 'b1'])
 
       a.link.unbound('a1', 1, true)
       await until(() => b.link.connectionsOf(1).length === 1 && c.link.connectionsOf(1).length === 1, 'one gone')

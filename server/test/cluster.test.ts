@@ -76,7 +76,9 @@ describe.skipIf(!present)('two nodes', () => {
     ])
     expect(n2.app.ctx.hub.client(a.ws.clientId)?.userId).toBe(a.userId)
     // A client id of another node's connection is checked there too.
-    expect((await n2.post('/common/Pub/bindUid', { client_id: a.ws.clientId, user_id: b.userId }, auth(b))).code).toBe(403)
+    expect((await n2.post('/common/Pub/bindUid', { client_id: a.ws.clientId, user_id: b.userId }, auth(b))).code).toBe(
+      403,
+    )
 
     const e = await n2.signUp(`eve${Date.now()}`, { realname: 'Eve' })
     befriend(n1, a, e)
@@ -192,7 +194,9 @@ describe.skipIf(!present)('two nodes', () => {
       const last = expected[expected.length - 1]
       await u.ws.next<any>((f) => f.data?.id === last, 5000).then((f) => u.ws.frames.push(f))
       const before = got.get(u.userId)?.size ?? 0
-      const ordered = u.ws.frames.filter((f) => (f.type === 'simple' || f.type === 'group') && f.data.from_user === b.userId)
+      const ordered = u.ws.frames.filter(
+        (f) => (f.type === 'simple' || f.type === 'group') && f.data.from_user === b.userId,
+      )
       for (const f of ordered) record(u, f)
       const ids = [...(got.get(u.userId) ?? [])]
       console.log(

@@ -14,12 +14,15 @@ export const STAMP = `
 local p = ARGV[1]
 local max = tonumber(ARGV[2])
 local ttl = tonumber(ARGV[3])
+local floor = redis.call('GET', p .. 'ev:floor') or '0'
 local id = redis.call('INCR', p .. 'ev:body')
 redis.call('SET', p .. 'ev:b:' .. id, ARGV[6], 'PX', ttl)
 local ids, seqs = {}, {}
 for i = 7, #ARGV do
   local u = ARGV[i]
-  local s = redis.call('INCR', p .. 'ev:s:' .. u)
+  local k = p .. 'ev:s:' .. u
+  if redis.call('EXISTS', k) == 0 then redis.call('SET', k, floor) end
+  local s = redis.call('INCR', k)
   local l = p .. 'ev:l:' .. u
   local n = redis.call('RPUSH', l, s .. ':' .. id)
   if n > max then redis.call('LTRIM', l, n - max, -1) end
@@ -34,7 +37,7 @@ return #seqs`
 const MISSED = `
 local p, u = ARGV[1], ARGV[2]
 local after, maxb = tonumber(ARGV[3]), tonumber(ARGV[4])
-local cur = tonumber(redis.call('GET', p .. 'ev:s:' .. u) or '0')
+local cur = tonumber(redis.call('GET', p .. 'ev:s:' .. u) or redis.call('GET', p .. 'ev:floor') or '0')
 if after == -1 or after == cur then return {cur, 1} end
 if after > cur then return {cur, 0} end
 local l = p .. 'ev:l:' .. u
@@ -65,6 +68,15 @@ export class RedisEventLog implements EventStamp {
     private window: CatchUpWindow,
   ) {}
 
+  /**
+   * Numbers start from the time the Redis data began (in ms): after Redis lost its data, a client's
+   * number from the old history is below every new number, so it is answered with a reset rather
+   * than with other events under numbers it has seen.
+   */
+  async init(now = Date.now()): Promise<void> {
+    await this.r.set(this.prefix + 'ev:floor', String(now), 'NX')
+  }
+
   /** Arguments of the numbering script for one frame (the link sends it, in order with its other sends). */
   stampArgs(node: string, ids: readonly number[], json: string, exceptClientId = ''): (string | number)[] {
     return [this.prefix, this.window.events, Math.ceil(this.window.days * DAY), node, exceptClientId, json, ...ids]
@@ -76,7 +88,8 @@ export class RedisEventLog implements EventStamp {
   }
 
   async current(userId: number): Promise<number> {
-    return Number((await this.r.get(this.prefix + 'ev:s:' + userId)) ?? 0)
+    const [seq, floor] = await this.r.mget(this.prefix + 'ev:s:' + userId, this.prefix + 'ev:floor')
+    return Number(seq ?? floor ?? 0)
   }
 
   /** The frames the user missed after `after`, in order, or null when they are no longer all kept. */

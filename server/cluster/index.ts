@@ -33,6 +33,7 @@ export async function openCluster(o: ClusterOptions): Promise<Cluster> {
   const events = new RedisEventLog(cmd, o.prefix, o.window)
   const link = new ClusterLink(cmd, sub, events, { prefix: o.prefix, leaseMs: o.leaseMs, log: o.log })
   try {
+    await events.init()
     await link.start()
   } catch (err) {
     cmd.disconnect()

@@ -145,6 +145,21 @@ describe.skipIf(!present)('Redis', () => {
       expect(log.resume(9, 'x', () => true)).toBeUndefined()
     })
 
+    it('starts numbers from the time the data began, so that numbers of a lost history are a reset', async () => {
+      const { log, push } = await make()
+      await log.init(5_000)
+      await log.init(9_000)
+      expect(await log.current(11)).toBe(5_000)
+      await push([11], 1)
+      await push([11], 2)
+      expect(await log.current(11)).toBe(5_002)
+      expect((await log.missed(11, 5_000)).frames?.length).toBe(2)
+      // A client that saw numbers of the history before (Redis lost its data) is told to reload.
+      expect((await log.missed(11, 37)).frames).toBeNull()
+      expect((await log.missed(12, 37)).frames).toBeNull()
+      expect((await log.missed(12, 5_000)).frames).toEqual([])
+    })
+
     it('publishes frames in number order when several nodes number at once', async () => {
       const one = await make()
       const two = new RedisEventLog(await open(), one.prefix, { days: 7, events: 10_000 })

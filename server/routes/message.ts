@@ -115,7 +115,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (again) return c.ok(again.wire)
     if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
     const target = resolveTarget(ctx, c.user.id, d.is_group, d.to)
-    return c.ok(sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId }).wire)
+    const sent = sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId })
+    await ctx.hub.backlog()
+    return c.ok(sent.wire)
   })
 
   op(app, ctx, '/enterprise/im/getMessageList', (c) => {

@@ -144,6 +144,27 @@ describe.skipIf(!present)('two nodes', () => {
     expect((await a.ws.next<any>('webrtc')).data.extends).toMatchObject({ event: 'hangup', code: 905 })
   })
 
+  it('signs a computer in by QR code when it waits on one node and the phone approves on the other', async () => {
+    const ticket = await n1.post('/common/pub/qrLoginCode')
+    expect((await n1.post('/common/Pub/login', { token: ticket.data.token })).code).toBe(202)
+    const p = ticket.data.qrUrl.slice(n1.url.length)
+    const scanned = await n2.post(p, { realToken: p.split('/').pop() }, auth(b))
+    expect(scanned.data.action).toBe('qrLogin')
+    expect((await n2.post('/enterprise/im/tokenLogin', { token: scanned.data.loginToken }, auth(b))).code).toBe(0)
+    const login = await n1.post('/common/Pub/login', { token: ticket.data.token })
+    expect(login.code).toBe(0)
+    expect(login.data.userInfo.user_id).toBe(b.userId)
+    // The computer's socket on the first node tells the phone on the second.
+    const desk = await n1.socket()
+    desk.send({ type: 'bindUid', user_id: b.userId, token: login.data.authToken })
+    expect((await b.ws.next<any>((f) => f.type === 'pong' && f.multiport === true)).multiport).toBe(true)
+    // Signing the computer out on the second node unbinds its socket on the first.
+    await n2.post('/common/Pub/logout', {}, { Authorization: login.data.authToken })
+    await until(() => n1.app.ctx.hub.client(desk.clientId)?.userId === null, 'the sign-out')
+    expect((await b.ws.next<any>((f) => f.type === 'pong' && f.multiport === false)).multiport).toBe(false)
+    await desk.close()
+  })
+
   it('shares rate limits: the sends of one user count on both nodes together', async () => {
     const rate = n1.app.ctx.rate
     const key = `test:${Date.now()}`

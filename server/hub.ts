@@ -314,8 +314,11 @@ export class Hub {
     set.add(conn)
     // Written before anything else can reach the connection, so the missed events come first.
     if (resume !== undefined) {
-      const later = this.opts.events?.resume(who.userId, resume, (text) => this.writeFirst(conn, text))
-      if (later) this.holdUntil(conn, later)
+      let held: [Buffer, number][] | null = null
+      // A catch-up that answers later writes only while the connection still waits for it.
+      const write = (text: string) => (held === null || conn.held === held) && this.writeFirst(conn, text)
+      const later = this.opts.events?.resume(who.userId, resume, write)
+      if (later) this.holdUntil(conn, (held = []), later)
     }
     if (this.opts.link) return this.opts.link.bound(info(conn))
     if (first) this.announce(who.userId, true)
@@ -323,17 +326,18 @@ export class Hub {
   }
 
   /** Holds back what reaches a connection until its catch-up, fetched elsewhere, is written. */
-  private holdUntil(conn: Conn, caughtUp: Promise<number>): void {
-    conn.held = []
+  private holdUntil(conn: Conn, held: [Buffer, number][], caughtUp: Promise<number>): void {
+    conn.held = held
     const release = (seen: number) => {
-      const held = conn.held ?? []
+      // The connection was let go of, or bound again, meanwhile: this catch-up is not its own.
+      if (conn.held !== held) return
       conn.held = null
       conn.seen = Math.max(conn.seen, seen)
       for (const [frame, seq] of held) if (seq === 0 || seq > conn.seen) this.write(conn, frame)
     }
     caughtUp.then(release, (err) => {
       this.opts.log?.('error', `catch-up failed: ${(err as Error)?.message ?? err}`)
-      this.writeFirst(conn, JSON.stringify({ type: 'catchUp', data: { seq: 0, reset: true } }))
+      if (conn.held === held) this.writeFirst(conn, JSON.stringify({ type: 'catchUp', data: { seq: 0, reset: true } }))
       release(0)
     })
   }

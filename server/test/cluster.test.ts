@@ -165,6 +165,24 @@ describe.skipIf(!present)('two nodes', () => {
     await desk.close()
   })
 
+  it('gives a catch-up fetched from Redis only to the binding that asked for it', async () => {
+    await say(n2, b, a.userId, 'for Ann only')
+    await a.ws.next<any>((f) => f.type === 'simple' && f.data.content === 'for Ann only')
+    const ws = await n1.socket()
+    // Both binds reach the node in one write: Ann's catch-up is still being fetched when Cid binds.
+    const raw = (ws.ws as any)._socket
+    raw.cork()
+    ws.send({ type: 'bindUid', user_id: a.userId, token: a.token, seq: 0 })
+    ws.send({ type: 'bindUid', user_id: c.userId, token: c.token })
+    raw.uncork()
+    ws.send({ type: 'ping' })
+    await ws.next('pong')
+    expect(await ws.none('catchUp', 300)).toBe(true)
+    expect(ws.frames.filter((f) => f.type === 'simple')).toEqual([])
+    await until(() => n2.app.ctx.hub.client(ws.clientId)?.userId === c.userId, 'the second binding')
+    await ws.close()
+  })
+
   it('shares rate limits: the sends of one user count on both nodes together', async () => {
     const rate = n1.app.ctx.rate
     const key = `test:${Date.now()}`

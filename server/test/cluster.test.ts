@@ -183,6 +183,36 @@ describe.skipIf(!present)('two nodes', () => {
     await ws.close()
   })
 
+  it("drops a crashed node's users from presence after its lease, and they catch up on another node", async () => {
+    const n3 = await node(n1.app.ctx.config.redisPrefix)
+    try {
+      const x = await member(n3, 'Xan')
+      befriend(n1, x, b)
+      await seen(n2, x)
+      await say(n2, b, x.userId, 'before the crash')
+      const before = await x.ws.next<any>('simple')
+      // The third node dies: no more lease, no leaving, its sockets cut.
+      const link = (n3.app.ctx.hub as any).opts.link
+      clearInterval(link.timer)
+      link.cmd.disconnect()
+      link.sub.disconnect()
+      ;(n3.app.ctx.hub as any).conns.forEach((conn: any) => conn.socket.destroy())
+      const gone = await b.ws.next<any>((f) => f.type === 'isOnline' && f.data.id === x.userId, 5000)
+      expect(gone.data.is_online).toBe(0)
+      expect(n2.app.ctx.hub.isOnline(x.userId)).toBe(false)
+      const missed = [await say(n2, b, x.userId, 'during one'), await say(n2, b, x.userId, 'during two')]
+      const ws = await n2.socket()
+      ws.send({ type: 'bindUid', user_id: x.userId, token: x.token, seq: before.seq })
+      const caught = await ws.next<any>('catchUp')
+      expect(caught.data.replayed).toBeGreaterThanOrEqual(2)
+      const replayed = ws.frames.filter((f) => f.type === 'simple')
+      expect(replayed.map((f) => f.data.id)).toEqual(missed.map((m) => m.id))
+      await ws.close()
+    } finally {
+      await n3.close()
+    }
+  })
+
   it('shares rate limits: the sends of one user count on both nodes together', async () => {
     const rate = n1.app.ctx.rate
     const key = `test:${Date.now()}`

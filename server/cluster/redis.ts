@@ -15,8 +15,25 @@ export async function connectRedis(url: string, name: string): Promise<Redis> {
   r.on('error', () => {
     // Reconnects on its own; failed commands reject where they were made.
   })
-  await r.connect()
+  try {
+    await r.connect()
+  } catch (err) {
+    r.disconnect()
+    throw new Error(`Redis at ${withoutSecret(url)} cannot be reached: ${(err as Error)?.message ?? err}`)
+  }
   return r
+}
+
+/** The address without its password, for messages. */
+function withoutSecret(url: string): string {
+  try {
+    const u = new URL(url)
+    u.username = ''
+    u.password = ''
+    return u.toString()
+  } catch {
+    return 'REDIS_URL'
+  }
 }
 
 /** Closes a connection after the commands already sent have been answered. */

@@ -635,11 +635,6 @@ export class Hub {
     return conn ? info(conn) : (this.opts.link?.client(clientId) ?? null)
   }
 
-  /** This node's bound connections of a user. */
-  localConnectionsOf(userId: number): ConnInfo[] {
-    return [...(this.byUser.get(Number(userId)) ?? [])].map(info)
-  }
-
   get size(): number {
     return this.conns.size
   }

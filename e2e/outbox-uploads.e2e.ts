@@ -12,9 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, screenshot, signUp, topPage } from './harness'
 import { befriend, call, connectSocket, sessionOf, userId, type PeerSocket } from './peer'
-import { bubbleRow, openChat, pickThroughApps, typeAndSend } from './chatPhone'
+import { bubbleRow, chatRow, openChat, pickThroughApps, typeAndSend } from './chatPhone'
 import { dropSockets, openUser, startHeldServer, stored, type HeldServer } from './catchup-kit'
-import { openPage } from './contacts-open'
 
 let server: HeldServer
 let browser: Browser
@@ -129,12 +128,11 @@ describe('the outbox with uploads', () => {
     expect(JSON.stringify(kept).length).toBeLessThan(8000)
     expect(u.errors).toEqual([])
 
-    // Reloaded while still offline: the installed app starts, and the chat shows what waits. (The
-    // conversation list is not drawn from storage after an offline start, so the chat is opened as
-    // the screen before it would open it.)
+    // Reloaded while still offline: the installed app starts with the list kept from the last run,
+    // and the chat opened from it shows what waits.
     await page.reload()
     await topPage(page).locator('.home-tabbar').waitFor({ timeout: 20000 })
-    await openPage(page, `pages/message/chat?id=${userId(friend)}`)
+    await chatRow(page, userId(friend)).click({ timeout: 10000 })
     for (const id of ids) await bubbleRow(page, id).waitFor({ timeout: 10000 })
     await expect.poll(() => going(page), { timeout: 10000 }).toBe(3)
     await expect.poll(() => pictureOf(page, ids[0]), { timeout: 10000 }).toMatchObject({ drawn: true })

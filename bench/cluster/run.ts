@@ -224,7 +224,8 @@ async function main() {
     process.exit(1)
   }
   console.log(
-    `database: one SQLite file shared by the nodes (WAL); users ${USERS}, group ${MEMBERS} members, ` +
+    `database: one SQLite file shared by the nodes (WAL; the server takes no PostgreSQL address yet); ` +
+      `users ${USERS}, group ${MEMBERS} members, ` +
       `${GROUP_MESSAGES} group messages, ${SENDERS} senders x ${PER_SENDER} texts`,
   )
   const results: Result[] = []

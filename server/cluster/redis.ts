@@ -19,7 +19,9 @@ export async function connectRedis(url: string, name: string): Promise<Redis> {
     await r.connect()
   } catch (err) {
     r.disconnect()
-    throw new Error(`Redis at ${withoutSecret(url)} cannot be reached: ${(err as Error)?.message ?? err}`)
+    throw new Error(`Redis at ${withoutSecret(url)} cannot be reached: ${(err as Error)?.message ?? err}`, {
+      cause: err,
+    })
   }
   return r
 }

@@ -1,5 +1,6 @@
 // Helpers for the server's integration tests: a real server on loopback with a temporary
 // data directory, plus small HTTP and socket clients.
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -34,12 +35,29 @@ export interface StartOptions {
   prepare?: (app: FastifyInstance) => void
   /** Receives the server's log lines. */
   logStream?: NodeJS.WritableStream
+  /** A data directory shared with other servers of the test (several nodes of one service); kept on close. */
+  dataDir?: string
 }
 
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'im-test-'))
   const app = await build({
-    config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config },
+    config: {
+      dataDir,
+      distDir: path.join(dataDir, 'no-dist'),
+      scryptLogN: 4,
+      // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
+      ...(process.env.TEST_REDIS_URL
+        ? {
+            redisUrl: process.env.TEST_REDIS_URL,
+            redisPrefix: `t${createHash('sha1')
+              .update(config.dataDir ?? dataDir)
+              .digest('hex')
+              .slice(0, 16)}:`,
+          }
+        : {}),
+      ...config,
+    },
     logStream: opts.logStream,
   })
   opts.prepare?.(app)
@@ -86,7 +104,7 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       const closing = app.close()
       app.server.closeAllConnections?.()
       await closing
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server

@@ -108,12 +108,16 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // `seq`: the list holds every event up to that number; a reconnecting client skips those.
-  const chatListOp = (c: AuthedCall) => {
+  const chatListOp = async (c: AuthedCall) => {
     // Deliveries still waiting are numbered first, so that the number covers what the list shows.
     ctx.hub.flush()
+    // A log shared between nodes is asked before the list is read: every event up to its answer
+    // was stored before it was numbered, so the list holds it.
+    const pending = currentSeq(ctx.db, c.user.id)
+    const seq = typeof pending === 'object' ? await pending : pending
     return {
       ...c.ok(chatList(ctx, c.user.id, c.lang), unreadSystemCount(ctx.db, c.user.id)),
-      seq: currentSeq(ctx.db, c.user.id),
+      seq,
     }
   }
   op(app, ctx, '/enterprise/im/getChatList', chatListOp)

@@ -32,7 +32,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return c.ok(list, total)
   })
 
-  op(app, ctx, '/enterprise/friend/add', (c) => {
+  op(app, ctx, '/enterprise/friend/add', async (c) => {
     if (ctx.config.runMode !== 2) return c.fail(400, 'friend.mode')
     const me = c.user
     const targetId = c.id('user_id')
@@ -42,7 +42,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (!target || target.status !== 1) return c.fail(404, 'user.notFound')
     if (areFriends(ctx.db, me.id, target.id)) return c.fail(400, 'friend.already')
     if (isBlocked(ctx.db, target.id, me.id)) return c.fail(403, 'friend.blocked')
-    if (!ctx.rate.hit(`friend-add:${me.id}`, 30, 3_600_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`friend-add:${me.id}`, 30, 3_600_000))) return c.fail(429, 'rate.limited')
     const now = Date.now()
 
     // A request the other user already sent me makes us friends at once.

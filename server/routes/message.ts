@@ -113,7 +113,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const d = readDraft(c.body, JSON_TYPES)
     const again = storedResend(ctx, c.user, d.id)
     if (again) return c.ok(again.wire)
-    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
     const target = resolveTarget(ctx, c.user.id, d.is_group, d.to)
     const sent = sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId })
     await ctx.hub.backlog()
@@ -157,10 +157,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/im/getMessageInfo', (c) => c.ok(messageInfo(ctx, c.user.id, c.id('msg_id'))))
 
-  op(app, ctx, '/enterprise/im/forwardMessage', (c) => {
+  op(app, ctx, '/enterprise/im/forwardMessage', async (c) => {
     const targets = c.ids('user_ids', { min: 1 })
     if (targets.length > 5) return c.fail(400, 'msg.forwardLimit')
-    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
     return c.ok(forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
   })
 
@@ -174,10 +174,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return c.ok(null)
   })
 
-  op(app, ctx, '/enterprise/im/sendToMsg', (c) => {
+  op(app, ctx, '/enterprise/im/sendToMsg', async (c) => {
     const to = c.id('toContactId')
     // A call exchanges a few dozen signals (candidates mostly); far more is a flood.
-    if (!ctx.rate.hit(`signal:${c.user.id}`, 1200, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`signal:${c.user.id}`, 1200, 60_000))) return c.fail(429, 'rate.limited')
     const id = c.text('id', { max: 64 })
     if (!/^[\w-]{1,64}$/.test(id)) return c.fail(400, 'param.invalid', { name: 'id' })
     const raw = c.body.type

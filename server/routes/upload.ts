@@ -126,7 +126,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const d = readDraft(raw, FILE_TYPES)
       const again = storedResend(ctx, caller.user, d.id)
       if (again) return again.wire
-      if (!ctx.rate.hit(`send:${caller.user.id}`, SEND_PER_MINUTE, 60_000)) throw new OpError(429, 'rate.limited')
+      if (!(await ctx.rate.hit(`send:${caller.user.id}`, SEND_PER_MINUTE, 60_000)))
+        throw new OpError(429, 'rate.limited')
       const target = resolveTarget(ctx, caller.user.id, d.is_group, d.to)
       const fileName = safeName(d.file_name || up.fileName) || `${d.type}`
       const image = sniffImage(up.data)

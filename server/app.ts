@@ -7,7 +7,7 @@ import { constants as zlib } from 'node:zlib'
 import path from 'node:path'
 import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
-import { migrate, openDb, type DB } from './db'
+import { migrate, migratePg, openDb, openStore } from './db'
 import { Hub } from './hub'
 import { openEventLog } from './events/log'
 import { RateLimiter } from './security/rateLimit'
@@ -159,8 +159,17 @@ export function originAllowed(config: ServerConfig, origin: string | undefined, 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = mergeConfig(defaultConfig(), options.config ?? {})
   validateConfig(config)
-  const db: DB = openDb(config.dataDir)
-  migrate(db, schema)
+  const store = openStore(config.dataDir, config.databaseUrl)
+  const db = store.db
+  try {
+    if (store.sqlite) migrate(store.sqlite, schema)
+    else await migratePg(db, schema)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  // The event log stays node-local: the same file on SQLite, a file of its own beside PostgreSQL.
+  const eventDb = store.sqlite ?? openDb(config.dataDir, 'events.sqlite')
 
   const app = Fastify({
     logger: options.logStream
@@ -184,11 +193,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const outbox: SentCode[] = []
   const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
-  const events = openEventLog(db, config.catchUp)
+  const events = openEventLog(eventDb, config.catchUp)
   const hub = new Hub({
     events,
-    authenticate(token) {
-      const caller = resolveToken(db, token, config.sessionDays)
+    async authenticate(token) {
+      const caller = await resolveToken(db, token, config.sessionDays)
       return caller
         ? { userId: caller.user.id, sessionHash: caller.session.token_hash, isMobile: caller.session.is_mobile === 1 }
         : null
@@ -202,12 +211,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const ctx: Ctx = {
     db,
+    sqlite: store.sqlite,
+    eventDb,
     config,
     hub,
     rate: new RateLimiter(),
     codeSender,
     outbox,
-    uploadsDir: path.join(config.dataDir, 'uploads'),
+    uploadsDir: config.uploadsDir || path.join(config.dataDir, 'uploads'),
     globalConfig: () => buildGlobalConfig(ctx.config),
     updateConfig(patch) {
       const next = mergeConfig(ctx.config, patch)
@@ -308,7 +319,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('preClose', async () => hub.close())
   app.addHook('onClose', async () => {
     events.stop()
-    db.close()
+    await db.destroy()
+    if (eventDb !== store.sqlite) eventDb.close()
   })
   return app
 }

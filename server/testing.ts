@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope, InboundFrame } from '../src/common/protocol'
 import { build } from './app'
 import type { ServerConfig } from './config'
+import { sql } from 'kysely'
+import type { Store } from './db'
 
 export interface TestServer {
   app: FastifyInstance
@@ -180,4 +182,23 @@ export function openSocket(url: string, opts: SocketOptions = {}): Promise<TestS
     ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)))
     s.next('init').then(() => resolve(s), reject)
   })
+}
+
+// Direct reads and writes of tests: SQL text with "?" for each bound value, on either engine.
+function statement(text: string, args: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length - 1 !== args.length) throw new Error(`${args.length} values for ${parts.length - 1} places`)
+  return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
+}
+
+export async function dbAll<T = any>(db: Store, text: string, ...args: unknown[]): Promise<T[]> {
+  return (await statement(text, args).execute(db)).rows as T[]
+}
+
+export async function dbGet<T = any>(db: Store, text: string, ...args: unknown[]): Promise<T | undefined> {
+  return (await dbAll<T>(db, text, ...args))[0]
+}
+
+export async function dbRun(db: Store, text: string, ...args: unknown[]): Promise<number> {
+  return Number((await statement(text, args).execute(db)).numAffectedRows ?? 0)
 }

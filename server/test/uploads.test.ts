@@ -23,7 +23,7 @@ describe('uploads', () => {
     a = await member(s, 'Ada')
     b = await member(s, 'Bea')
     c = await member(s, 'Cy')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()

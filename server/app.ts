@@ -316,7 +316,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   hub.attach(app.server, '/wss')
   // Sockets are ended before the HTTP server closes, which would otherwise wait for them.
-  app.addHook('preClose', async () => hub.close())
+  app.addHook('preClose', async () => {
+    await hub.idle()
+    hub.close()
+  })
   app.addHook('onClose', async () => {
     events.stop()
     await db.destroy()

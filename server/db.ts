@@ -65,7 +65,7 @@ function pending(lists: Migration[][], done: Set<string>): Migration[] {
   return out
 }
 
-/** The PostgreSQL side of `migrate`; steps without PostgreSQL statements are recorded as done. */
+/** The PostgreSQL side of `migrate`: the same steps, by their PostgreSQL statements. */
 export async function migratePg(db: Store, lists: Migration[][]): Promise<string[]> {
   await sql`CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db)
   // Two nodes starting together must not run the same step twice.
@@ -74,7 +74,9 @@ export async function migratePg(db: Store, lists: Migration[][]): Promise<string
     const rows = await trx.selectFrom('migrations').select('id').execute()
     const applied: string[] = []
     for (const m of pending(lists, new Set(rows.map((r) => r.id as string)))) {
-      for (const statement of (m.pg ?? '').split(';')) {
+      if (m.pg === undefined) throw new Error(`migration ${m.id} has no PostgreSQL form`)
+      // Comments go first: they may hold a ";".
+      for (const statement of m.pg.replace(/--[^\n]*/g, '').split(';')) {
         if (statement.trim()) await sql.raw(statement).execute(trx)
       }
       await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute()
@@ -115,6 +117,20 @@ const pgTypes = {
   },
 }
 
+/**
+ * PostgreSQL text cannot hold U+0000 (SQLite's can): it is left out of the values a connection
+ * sends, so that such input is stored without it rather than failing the request.
+ */
+function withoutNul(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const clean = (v: unknown) => (typeof v === 'string' && v.includes('\0') ? v.replaceAll('\0', '') : v)
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (
+    text: unknown,
+    values?: unknown,
+    ...rest: unknown[]
+  ) => (Array.isArray(values) ? query(text, values.map(clean), ...rest) : query(text, values, ...rest))
+}
+
 /** Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, else SQLite in `dataDir`. */
 export function openStore(dataDir: string, databaseUrl = ''): OpenedStore {
   if (databaseUrl) {
@@ -122,6 +138,7 @@ export function openStore(dataDir: string, databaseUrl = ''): OpenedStore {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types: pgTypes })
     // An idle connection that drops must not end the process.
     pool.on('error', () => {})
+    pool.on('connect', withoutNul)
     return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), sqlite: null }
   }
   const raw = openDb(dataDir)

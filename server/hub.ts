@@ -80,6 +80,8 @@ export class Hub {
   private byUser = new Map<number, Set<Conn>>()
   private unboundByAddress = new Map<string, number>()
   private audiences: Audience[] = []
+  /** Presence changes still looking up who hears them. */
+  private announcing = new Set<Promise<void>>()
   private presence: PresenceListener[] = []
   private timer: NodeJS.Timeout | null = null
   private readonly maxBuffered: number
@@ -354,7 +356,9 @@ export class Hub {
       if (ids.size) this.sendToUsers(ids, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
     }
     if (!found.some((f) => f instanceof Promise)) return tell(found as Iterable<number>[])
-    Promise.all(found.map((f) => Promise.resolve(f).catch((err) => (fail(err), [])))).then(tell, fail)
+    const pending = Promise.all(found.map((f) => Promise.resolve(f).catch((err) => (fail(err), [])))).then(tell, fail)
+    this.announcing.add(pending)
+    void pending.finally(() => this.announcing.delete(pending))
   }
 
   /** Adds a source of users who hear a user's "isOnline" changes (friends, conversation peers). */
@@ -538,6 +542,11 @@ export class Hub {
         conn.ws.terminate()
       }
     }
+  }
+
+  /** Resolves once the presence changes under way have gone out (before closing, so that none is lost). */
+  async idle(): Promise<void> {
+    while (this.announcing.size) await Promise.all(this.announcing)
   }
 
   close(): void {

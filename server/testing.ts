@@ -1,6 +1,8 @@
 // Helpers for the server's integration tests: a real server on loopback with a temporary
 // data directory, plus small HTTP and socket clients.
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import pg from 'pg'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -38,12 +40,30 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream
 }
 
+/** The engine of this test run: the second run of the server tests is on PostgreSQL. */
+export const onPostgres = process.env.TEST_ENGINE === 'postgres'
+
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
-  const app = await build({
-    config: { dataDir, distDir: path.join(dataDir, 'no-dist'), scryptLogN: 4, ...config },
-    logStream: opts.logStream,
-  })
+  // The PostgreSQL runs give every server a database of its own on the run's cluster.
+  // A test that names its data folder restarts a server on it: the same folder keeps the same database.
+  const database = onPostgres && config.databaseUrl === undefined ? await testDatabase(config.dataDir) : null
+  let app: FastifyInstance
+  try {
+    app = await build({
+      config: {
+        dataDir,
+        distDir: path.join(dataDir, 'no-dist'),
+        scryptLogN: 4,
+        ...(database ? { databaseUrl: database.url } : {}),
+        ...config,
+      },
+      logStream: opts.logStream,
+    })
+  } catch (err) {
+    await database?.drop()
+    throw err
+  }
   opts.prepare?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -88,10 +108,34 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       const closing = app.close()
       app.server.closeAllConnections?.()
       await closing
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server
+}
+
+/** A database on the cluster of `TEST_DATABASE_URL` (new, or the one of a named data folder), and its removal. */
+async function testDatabase(dataDir?: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!process.env.TEST_DATABASE_URL) throw new Error('no PostgreSQL for the tests (TEST_DATABASE_URL)')
+  const admin = new URL(process.env.TEST_DATABASE_URL)
+  const name = dataDir
+    ? `im_test_${createHash('sha1').update(dataDir).digest('hex').slice(0, 20)}`
+    : `im_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const run = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: admin.href })
+    await client.connect()
+    try {
+      return (await client.query(text, values)).rowCount
+    } finally {
+      await client.end()
+    }
+  }
+  // The name is made here of letters, digits and "_" only.
+  if (!(await run('SELECT 1 FROM pg_database WHERE datname = $1', [name]))) await run(`CREATE DATABASE ${name}`)
+  const url = new URL(admin.href)
+  url.pathname = '/' + name
+  return { url: url.href, drop: async () => void (await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
 }
 
 /** A socket client that records every frame and lets a test wait for one. */

@@ -3,7 +3,7 @@
 // idle sockets and the picture policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { dbGet, dbRun, startServer, type TestServer, type TestUser } from '../testing'
+import { dbGet, dbRun, onPostgres, startServer, type TestServer, type TestUser } from '../testing'
 import { migrate } from '../db'
 import { schema } from '../routes/index'
 import { auth, befriend, closeSockets, connect, makeGroup, member, type Member } from './chatkit'
@@ -368,7 +368,7 @@ describe('names in stored and built texts', () => {
 
 describe('names stored before', () => {
   // Only SQLite databases hold names from before; PostgreSQL ones start with the cleaning in place.
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('lose their direction controls once', async () => {
+  it.skipIf(onPostgres)('lose their direction controls once', async () => {
     const s = await startServer()
     try {
       const u = await s.signUp('oldname1')

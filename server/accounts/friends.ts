@@ -78,6 +78,7 @@ export async function systemContact(db: Store, userId: number, lang: Lang): Prom
     .select(['a.update_time as time', 'u.realname as name'])
     .where('a.to_user', '=', userId)
     .orderBy('a.update_time', 'desc')
+    .orderBy('a.id', 'desc')
     .limit(1)
     .executeTakeFirst()) as { time: number; name: string } | undefined
   return {

@@ -164,6 +164,7 @@ export async function groupsOf(db: Store, userId: number): Promise<JoinedGroupRo
     .select(['m.role', 'm.no_speak_time', 'm.join_msg_id'])
     .where('m.user_id', '=', userId)
     .orderBy('g.create_time', 'asc')
+    .orderBy('g.id', 'asc')
     .execute()) as JoinedGroupRow[]
 }
 

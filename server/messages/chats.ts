@@ -114,6 +114,8 @@ export async function chatsOf(db: Store, userId: number): Promise<ChatRow[]> {
     .selectAll()
     .where('user_id', '=', userId)
     .where('hidden', '=', 0)
+    // The order SQLite reads them in (its key), on PostgreSQL too.
+    .orderBy('chat_key')
     .execute()) as ChatRow[]
 }
 

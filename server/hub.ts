@@ -61,10 +61,17 @@ export interface ConnInfo {
 type Audience = (userId: number) => Iterable<number> | Promise<Iterable<number>>
 type PresenceListener = (userId: number, online: boolean) => void
 
-/** Sockets written per turn of the event loop. */
-const WRITE_SLICE = 100
+/** How long one turn of the event loop may spend writing sockets before requests get their turn. */
+const SLICE_MS = 0.5
+/** Sockets written between looks at the clock. */
+const SLICE_CHECK = 16
 /** How long a write-out may take in slices before the rest is written in one go. */
-const MAX_LAG_MS = 15
+const MAX_LAG_MS = 50
+/**
+ * Fan-out older than this holds back the answers of new sends until it is out: senders cannot
+ * outrun their receivers, so what is queued stays bounded and so does its delivery time.
+ */
+const BACKLOG_MS = 20
 const BURST = 40
 const PER_SECOND = 20
 /** Close code of a connection that did not bind in time. */
@@ -95,9 +102,12 @@ export class Hub {
   private writing: Conn[] = []
   private writeAt = 0
   private roundStart = 0
+  /** When the oldest frame not yet in a round was queued. */
+  private dirtySince = 0
   private later: (() => void)[] = []
   private flushing = false
   private flushScheduled = false
+  private drainWaiters: (() => void)[] = []
 
   constructor(private opts: HubOptions) {
     this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
@@ -400,6 +410,7 @@ export class Hub {
 
   private enqueue(conn: Conn, frame: Buffer): void {
     conn.queue.push(frame)
+    if (!this.dirty.size) this.dirtySince = performance.now()
     this.dirty.add(conn)
   }
 
@@ -434,28 +445,49 @@ export class Hub {
     } finally {
       this.flushing = false
     }
-    if (!this.writing.length) this.roundStart = Date.now()
-    for (const conn of this.dirty) this.writing.push(conn)
-    this.dirty.clear()
-    // Slices only while the fan-out keeps up: once it lags, the rest goes out now, which also
-    // holds back new requests until it has (senders cannot outrun their receivers for long).
-    if (Date.now() - this.roundStart > MAX_LAG_MS) all = true
-    const end = all ? this.writing.length : Math.min(this.writing.length, this.writeAt + WRITE_SLICE)
-    for (; this.writeAt < end; this.writeAt++) {
-      const conn = this.writing[this.writeAt]
-      const frames = conn.queue
-      if (!frames.length) continue
-      conn.queue = []
-      if (conn.ws.readyState !== WebSocket.OPEN || conn.socket.destroyed) continue
-      // Server frames are not masked, so one frame's bytes serve every connection; the socket
-      // gets all of its frames in one write. The library's own frames (pings, close) are whole
-      // writes too, so nothing interleaves within a frame.
-      conn.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
+    const start = performance.now()
+    // A round writes the sockets that had frames when it began; frames queued meanwhile join
+    // their socket's write if it is still ahead, else the next round.
+    if (!this.writing.length) {
+      if (!this.dirty.size) return
+      this.writing = [...this.dirty]
+      this.dirty.clear()
+      this.roundStart = this.dirtySince
     }
-    if (this.writeAt >= this.writing.length) {
+    // Slices only while the fan-out keeps up: once it lags, the rest goes out now.
+    if (start - this.roundStart > MAX_LAG_MS) all = true
+    const writing = this.writing
+    while (this.writeAt < writing.length) {
+      const conn = writing[this.writeAt++]
+      const frames = conn.queue
+      if (frames.length && conn.ws.readyState === WebSocket.OPEN && !conn.socket.destroyed) {
+        conn.queue = []
+        // Server frames are not masked, so one frame's bytes serve every connection; the socket
+        // gets all of its frames in one write. The library's own frames (pings, close) are whole
+        // writes too, so nothing interleaves within a frame.
+        conn.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
+      } else conn.queue = []
+      if (!all && this.writeAt % SLICE_CHECK === 0 && performance.now() - start > SLICE_MS) break
+    }
+    if (this.writeAt >= writing.length) {
       this.writing = []
       this.writeAt = 0
+      if (this.drainWaiters.length) {
+        const waiters = this.drainWaiters
+        this.drainWaiters = []
+        for (const fn of waiters) fn()
+      }
+      if (this.dirty.size) this.schedule()
     } else this.schedule()
+  }
+
+  /**
+   * Null while the fan-out keeps up; otherwise a promise that settles once what is queued has
+   * been written. A send waits on it before it is answered.
+   */
+  backlog(): Promise<void> | null {
+    if (!this.writing.length || performance.now() - this.roundStart <= BACKLOG_MS) return null
+    return new Promise((resolve) => this.drainWaiters.push(resolve))
   }
 
   /** Sends to every connection of a user except `exceptClientId`; returns the number of sends. */
@@ -560,6 +592,7 @@ export class Hub {
     this.writing = []
     this.writeAt = 0
     this.later.length = 0
+    for (const fn of this.drainWaiters.splice(0)) fn()
     this.byUser.clear()
     this.unboundByAddress.clear()
     this.wss.close()

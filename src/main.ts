@@ -5,7 +5,7 @@ import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import App from './App.vue'
 import { loadStorage } from './platform/storage'
-import { startEarly } from './app/shell'
+import { showStoredList, startEarly } from './app/shell'
 import './styles/theme.css'
 import './styles/nav.css'
 import './styles/badge.css'
@@ -17,4 +17,7 @@ setActivePinia(pinia)
 // Stored values are read into memory meanwhile: every read after the mount is synchronous.
 const stored = loadStorage()
 startEarly()
-void Promise.allSettled([startTexts, stored]).then(() => createApp(App).use(pinia).mount('#app'))
+void Promise.allSettled([startTexts, stored]).then(() => {
+  showStoredList()
+  createApp(App).use(pinia).mount('#app')
+})

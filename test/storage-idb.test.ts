@@ -242,3 +242,58 @@ describe('with IndexedDB', () => {
     other.close()
   })
 })
+
+describe('starting before IndexedDB is open', () => {
+  /** The first read of IndexedDB hangs until the test lets it go. */
+  function holdRead() {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    idb.entries.mockImplementationOnce(async () => {
+      await gate
+      return [...idb.data.entries()]
+    })
+    return release
+  }
+  const databases = (names: string[]) =>
+    vi.stubGlobal('indexedDB', { databases: vi.fn(async () => names.map((name) => ({ name, version: 1 }))) })
+
+  it('starts at once when the app has no database yet, and later puts a large value set meanwhile into it', async () => {
+    databases(['someone-else'])
+    local.setItem('authToken', '"tok"')
+    const release = holdRead()
+    vi.resetModules()
+    const mod = await import('@/platform/storage')
+    let started = false
+    void mod.loadStorage().then(() => (started = true))
+    await settle()
+    expect(started).toBe(true)
+    expect(mod.KeyValueStore.get('authToken')).toBe('tok')
+    mod.KeyValueStore.set('allContacts', [big(40_000)])
+    mod.KeyValueStore.flush()
+    release()
+    await settle()
+    await settle()
+    expect(mod.usesIndexedDb()).toBe(true)
+    expect(idb.data.get('allContacts')).toBe(JSON.stringify([big(40_000)]))
+    expect(local.getItem('allContacts')).toBeNull()
+    expect((await reload()).KeyValueStore.get('allContacts')).toEqual([big(40_000)])
+  })
+
+  it.each([
+    { name: 'the app has a database', list: () => databases(['tolvane-im']) },
+    { name: 'the browser cannot list its databases', list: () => vi.stubGlobal('indexedDB', {}) },
+  ])('waits for what is kept when $name', async ({ list }) => {
+    list()
+    idb.data.set('allContacts', JSON.stringify([1, 2]))
+    const release = holdRead()
+    vi.resetModules()
+    const mod = await import('@/platform/storage')
+    let started = false
+    const loading = mod.loadStorage().then(() => (started = true))
+    await settle()
+    expect(started).toBe(false)
+    release()
+    await loading
+    expect(mod.KeyValueStore.get('allContacts')).toEqual([1, 2])
+  })
+})

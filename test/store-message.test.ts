@@ -588,3 +588,42 @@ describe('live values in storage', () => {
     }
   })
 })
+
+describe('the kept list at start', () => {
+  const signIn = (id: number) => KeyValueStore.set('userInfo', { user_id: id, realname: 'u' + id })
+
+  it("shows the signed-in user's kept list until the server's answer, with its unread counts", () => {
+    signIn(7)
+    useMessageStore().initContacts([contact(1, { unread: 2 }), contact(2, { lastSendTime: 2000 })])
+    // A new run of the app: the store starts empty.
+    setActivePinia(createPinia())
+    const store = useMessageStore()
+    expect(store.restoreContacts()).toBe(true)
+    expect(ids(store.contacts)).toEqual([2, 1])
+    expect(store.unread).toBe(2)
+    // Once something is listed, the kept list does not come back over it.
+    store.initContacts([contact(3)])
+    expect(store.restoreContacts()).toBe(false)
+    expect(ids(store.contacts)).toEqual([3])
+  })
+
+  it.each([
+    { name: 'another user signed in since', owner: 7, me: 8 },
+    { name: 'nobody signed in', owner: 7, me: null },
+  ])('never shows a kept list to anybody but its owner: $name', ({ owner, me }) => {
+    signIn(owner)
+    useMessageStore().initContacts([contact(1)])
+    KeyValueStore.remove('userInfo')
+    if (me !== null) signIn(me)
+    setActivePinia(createPinia())
+    const store = useMessageStore()
+    expect(store.restoreContacts()).toBe(false)
+    expect(store.contacts).toEqual([])
+  })
+
+  it('shows nothing from a list kept before its owner was recorded', () => {
+    KeyValueStore.set('allContacts', [contact(1)])
+    signIn(7)
+    expect(useMessageStore().restoreContacts()).toBe(false)
+  })
+})

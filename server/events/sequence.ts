@@ -64,6 +64,8 @@ const DAY = 86_400_000
 const WRITE_DELAY_MS = 1000
 const WRITE_AT_ONCE = 50_000
 const BODY_ROWS = 100
+/** Rows a timed write puts in one transaction. */
+const WRITE_CHUNK = 200
 /**
  * After a stop that did not write everything out (a crash), numbers go on this far ahead: a
  * client that saw numbers that were never written is then told to reload rather than given
@@ -90,6 +92,9 @@ export class EventLog implements EventStamp {
   // Numbered and not yet written: [id, text, at] of bodies, and each user's new run.
   private bodies: (string | number)[] = []
   private runs = new Map<number, Run>()
+  // Taken for writing and not yet written.
+  private outBodies: (string | number)[] = []
+  private outRuns: [number, Run][] = []
   private readonly q
   private readonly insertBodies
   /** A catch-up bigger than this is answered with a reset: the client reloads through the operations. */
@@ -192,33 +197,65 @@ export class EventLog implements EventStamp {
     }
     if (this.bodies.length >= WRITE_AT_ONCE * 3) this.write()
     else if (this.writeTimer === null) {
-      this.writeTimer = setTimeout(() => this.write(), WRITE_DELAY_MS)
+      this.writeTimer = setTimeout(() => this.writeLater(), WRITE_DELAY_MS)
       this.writeTimer.unref()
     }
     return seqs
   }
 
-  /** Writes the numbered events: the bodies, many a statement, and one run per user, in one transaction. */
+  /** Writes every numbered event now: what a timed write left over, then what is pending. */
   write(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer)
     this.writeTimer = null
+    this.take()
+    this.writeSome(Infinity)
+  }
+
+  /** Moves what is pending to the write-out. */
+  private take(): void {
     if (!this.bodies.length) return
-    const bodies = this.bodies
-    const runs = this.runs
+    for (const b of this.bodies) this.outBodies.push(b)
+    for (const r of this.runs) this.outRuns.push(r)
     this.bodies = []
     this.runs = new Map()
+  }
+
+  /**
+   * The timed write: a few hundred rows a transaction, one transaction a turn of the event loop,
+   * so deliveries and requests are not held up by one long write.
+   */
+  private writeLater(): void {
+    this.writeTimer = null
+    this.take()
+    this.writeSome(WRITE_CHUNK)
+    if (this.outBodies.length || this.outRuns.length) {
+      this.writeTimer = setTimeout(() => this.writeLater(), 0)
+      this.writeTimer.unref()
+    }
+  }
+
+  /** Writes up to `rows` rows in one transaction: bodies first, as runs refer to them. */
+  private writeSome(rows: number): void {
+    if (!this.outBodies.length && !this.outRuns.length) return
+    const bodies = this.outBodies
+    const runs = this.outRuns
+    let b = Math.min(bodies.length, rows * 3)
+    b -= b % 3
+    const r = Math.min(runs.length, Math.max(0, rows - b / 3))
     this.db.transaction(() => {
       let i = 0
-      for (; i + BODY_ROWS * 3 <= bodies.length; i += BODY_ROWS * 3)
-        this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
-      for (; i < bodies.length; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
-      for (const [u, run] of runs) {
+      for (; i + BODY_ROWS * 3 <= b; i += BODY_ROWS * 3) this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
+      for (; i < b; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
+      for (let k = 0; k < r; k++) {
+        const [u, run] = runs[k]
         const lastSeq = run.first + run.bodies.length - 1
         this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encode(run.bodies))
         // Beyond the count window: whole runs that end before it go.
         if (lastSeq > this.window.events) this.q.trim.run(u, lastSeq - this.window.events)
       }
     })()
+    this.outBodies = b === bodies.length ? [] : bodies.slice(b)
+    this.outRuns = r === runs.length ? [] : runs.slice(r)
   }
 
   /** The frames the user missed after `after`, in order, or null when they are no longer all kept. */

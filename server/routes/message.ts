@@ -131,10 +131,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (again) return c.ok(again.wire)
     if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
     const target = await resolveTarget(ctx, c.user.id, d.is_group, d.to)
-    return c.ok(
-      (await sendMessage(ctx, c.user, target, await outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId }))
-        .wire,
-    )
+    const out = await outgoing(ctx, c.user.id, d, c.body)
+    const sent = await sendMessage(ctx, c.user, target, out, { clientId: c.clientId })
+    await ctx.hub.backlog()
+    return c.ok(sent.wire)
   })
 
   op(app, ctx, '/enterprise/im/getMessageList', async (c) => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -289,6 +289,28 @@ describe('EventLog', () => {
     expect(third.current(5)).toBe(next.current(5))
     expect(third.current(6)).toBe(next.current(6))
     expect(third.current(77)).toBeGreaterThan(1)
+  })
+
+  it('writes a big fan-out a part at a time, and a catch-up in the middle still gets all of it', () => {
+    vi.useFakeTimers()
+    try {
+      const { l, db } = log()
+      const users = Array.from({ length: 700 }, (_, i) => i + 1)
+      for (let n = 1; n <= 3; n++) push(l, users, n)
+      const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as any).n
+      vi.advanceTimersByTime(1000)
+      // One part written, the rest left for the next turns.
+      expect(count('event_bodies')).toBe(3)
+      expect(count('event_runs')).toBeLessThan(700)
+      push(l, [700], 4)
+      expect(numbersOf(l.missed(700, 0))).toEqual([1, 2, 3, 4])
+      expect(count('event_runs')).toBe(701)
+      vi.runAllTimers()
+      expect(numbersOf(l.missed(1, 1))).toEqual([2, 3])
+      expect(count('event_runs')).toBe(701)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers a reset rather than a replay that would not fit in the connection buffer', () => {

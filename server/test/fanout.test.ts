@@ -91,6 +91,36 @@ describe('fan-out', () => {
     expect(await owner.ws.none((f) => f.type === 'group' && f.data.content === 'hello all', 100)).toBe(true)
   })
 
+  it('holds the answer of a send while older fan-out is still being written, and gives it once that is out', async () => {
+    const a = await member(s)
+    const b = await member(s)
+    befriend(s, a, b)
+    const schedule = (hub as any).schedule
+    ;(hub as any).schedule = () => {}
+    let answered = false
+    try {
+      // A round of writes that began long ago and is not finished.
+      hub.sendToUser(b.userId, { type: 'seq', n: 'old' })
+      ;(hub as any).dirtySince = performance.now() - 1000
+      hub.flush()
+      ;(hub as any).writeAt = 0
+      ;(hub as any).writing = [(hub as any).conns.get(b.ws.clientId)]
+      const answer = s
+        .post('/enterprise/im/sendMessage', text(b.userId, 'after the backlog'), auth(a, a.ws.clientId))
+        .then((r) => ((answered = true), r))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(answered).toBe(false)
+      hub.flush(true)
+      expect((await answer).code).toBe(0)
+      hub.flush(true)
+    } finally {
+      ;(hub as any).schedule = schedule
+    }
+    expect((await b.ws.next<any>('simple')).data.content).toBe('after the backlog')
+    // Without a backlog a send is answered at once.
+    expect(hub.backlog()).toBeNull()
+  })
+
   it('answers a one-to-one message before the peer has it', async () => {
     const a = await member(s)
     const b = await member(s)

@@ -45,6 +45,16 @@ export function startEarly(): void {
   }
 }
 
+/** With a stored session and no answer yet, the list kept from the last run is drawn meanwhile. */
+export function showStoredList(): void {
+  if (!hasStoredSession()) return
+  try {
+    useMessageStore().restoreContacts()
+  } catch {
+    // A kept list that cannot be read only means waiting for the server's.
+  }
+}
+
 /** A getChatList answer into the store: the list and the count of pending friend requests. */
 export function applyChatList(res: ApiResult | null | undefined): boolean {
   if (res?.code !== 0) return false

@@ -27,16 +27,23 @@ import { createSendPath } from '@/components/chat/sendPath'
 import { CATCH_UP_RESET } from '@/app/catchUp'
 import {
   OUTBOX_FAILED,
+  OUTBOX_FILE,
   OUTBOX_REFUSED,
   OUTBOX_SENT,
   connectionDown,
+  discard,
+  failKept,
   forget,
   hasWaiting,
+  isKept,
   keep,
+  keepFile,
+  keptFile,
   keptFor,
   notReached,
   sendKept,
 } from '@/app/outbox'
+import { releaseLocalFile } from '@/components/chat/localFiles'
 import {
   ChatRows,
   backBadge,
@@ -201,7 +208,7 @@ export function useChatScreen() {
         return null
       }
     },
-    outbox: { hasWaiting, keep, forget, notReached, connectionDown, sendKept },
+    outbox: { hasWaiting, keep, keepFile, keptFile, forget, failKept, notReached, connectionDown, sendKept },
   })
 
   // ---- the outbox and the catch-up -------------------------------------------------------------
@@ -220,7 +227,28 @@ export function useChatScreen() {
   }
 
   const onKeptSent = (p: { id: string; data: Loose }) => {
-    if (rows.has(p.id)) rows.merge(p.data)
+    if (!rows.has(p.id)) return
+    const before = rows.find(p.id)?.content
+    rows.merge(p.data)
+    releaseLocalFile(before)
+  }
+  // A kept file read back after a reload: its bubble shows it from its new local address.
+  const onKeptFile = (p: { id: string; content: string }) => {
+    const held = rows.find(p.id)
+    if (held && (held.status === 'going' || held.status === 'failed')) rows.merge({ id: p.id, content: p.content })
+  }
+
+  /**
+   * The user deleted one of his messages that waits in the outbox ("going" or "failed"): it goes
+   * from here and from the outbox, its file too. False for a message the server has to delete.
+   */
+  function dropUnsent(id: string): boolean {
+    const held = rows.find(id)
+    if (!held || held.msg_id || !isKept(id)) return false
+    discard(id)
+    rows.remove(id)
+    releaseLocalFile(held.content)
+    return true
   }
   const onKeptFailed = (p: { id: string }) => {
     if (rows.has(p.id)) rows.merge({ id: p.id, status: 'failed' })
@@ -379,6 +407,7 @@ export function useChatScreen() {
     EventBus.unsubscribe(OUTBOX_SENT, onKeptSent)
     EventBus.unsubscribe(OUTBOX_FAILED, onKeptFailed)
     EventBus.unsubscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.unsubscribe(OUTBOX_FILE, onKeptFile)
     EventBus.unsubscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
@@ -408,6 +437,7 @@ export function useChatScreen() {
     EventBus.subscribe(OUTBOX_SENT, onKeptSent)
     EventBus.subscribe(OUTBOX_FAILED, onKeptFailed)
     EventBus.subscribe(OUTBOX_REFUSED, onKeptRefused)
+    EventBus.subscribe(OUTBOX_FILE, onKeptFile)
     EventBus.subscribe(CATCH_UP_RESET, onCatchUpReset)
   }
 
@@ -563,6 +593,7 @@ export function useChatScreen() {
     avatarLongpress,
     send,
     resend,
+    dropUnsent,
     refuseDuringCall,
     callOfKind,
     startWebrtcCall,

@@ -31,6 +31,8 @@ export interface MessageActionsOptions {
   update: (id: string, patch: Partial<Message>) => void
   /** Takes the message with that id out of the list. */
   remove: (id: string) => void
+  /** Deletes a message the server has not stored yet on this phone alone; false when it is not one. */
+  dropUnsent?: (id: string) => boolean
   composer: () => ComposerHandle | null | undefined
 }
 
@@ -115,6 +117,7 @@ export function useMessageActions(opts: MessageActionsOptions) {
     } else if (action === 'del') {
       const { confirm } = await showModal({ title: t('message.delMsgConfirm') })
       if (!confirm) return
+      if (opts.dropUnsent?.(msg.id)) return
       const res = await msgApi.delMessage({ id: msg.id })
       if (res.code === 0) opts.remove(msg.id)
     } else if (action === 'copy') {

@@ -24,6 +24,7 @@ const LIVE_WRITE_DELAY = 1000
 /** A value of this many characters or more is kept in IndexedDB. */
 export const LARGE_VALUE = 32 * 1024
 const CHANNEL = 'tolvane-im-storage'
+const DB_NAME = 'tolvane-im'
 
 // IndexedDB once loaded (null where it is missing or failed), and the keys kept there.
 let idb: UseStore | null = null
@@ -262,7 +263,7 @@ function onOtherTab(ev: MessageEvent): void {
 function openIdb(): UseStore | null {
   try {
     if (typeof indexedDB === 'undefined' || !indexedDB) return null
-    return createStore('tolvane-im', 'keyValue')
+    return createStore(DB_NAME, 'keyValue')
   } catch {
     return null
   }
@@ -307,8 +308,9 @@ async function loadFrom(db: UseStore): Promise<void> {
     if (!changedWhileLoading.has(key)) cache.set(key, { removed: false, text })
   }
   idb = db
-  // Changed during the load and already written to localStorage: written again where they belong.
-  const again = [...changedWhileLoading].filter((k) => held.has(k) && !dirty.has(k) && !lazy.has(k))
+  // Changed during the load and already written to localStorage: written again where they belong
+  // (a large one may not have fitted there).
+  const again = [...changedWhileLoading].filter((k) => !dirty.has(k) && !lazy.has(k))
   changedWhileLoading.clear()
   writeOut(again)
   if (typeof BroadcastChannel !== 'undefined') {
@@ -322,7 +324,7 @@ async function loadFrom(db: UseStore): Promise<void> {
  * once before the app starts. Where IndexedDB is missing or fails, everything stays on localStorage.
  */
 export function loadStorage(): Promise<void> {
-  if (loading) return loading
+  if (loading) return ready ?? loading
   const db = openIdb()
   loading = db
     ? loadFrom(db).catch((err) => {
@@ -331,7 +333,21 @@ export function loadStorage(): Promise<void> {
         log('warn', MODULE, 'IndexedDB 不可用，使用 localStorage', (err as Error)?.name ?? err)
       })
     : Promise.resolve()
-  return loading
+  // Opening (and first creating) the database takes a few hundred milliseconds on a phone: when
+  // there is none yet, nothing can be waiting in it, and the app starts without it.
+  ready = noDatabaseYet().then((none) => (none ? undefined : loading!))
+  return ready
+}
+
+let ready: Promise<void> | null = null
+
+async function noDatabaseYet(): Promise<boolean> {
+  try {
+    const list = typeof indexedDB?.databases === 'function' ? await indexedDB.databases() : null
+    return !!list && !list.some((d) => d.name === DB_NAME)
+  } catch {
+    return false
+  }
 }
 
 /** Where a key's value is kept: "indexedDB" or "localStorage". */

@@ -8,6 +8,7 @@ import { log } from '@/platform/log'
 import { MessageCatalogue } from '@/common/i18n'
 import { msgApi } from '@/common/api'
 import { sameId } from '@/common/message'
+import { myUserId } from '@/app/ids'
 import type { Contact, Id, Message } from '@/common/protocol'
 import { ContactList, idKey, isContactId, type ContactCounts } from './contactList'
 
@@ -27,6 +28,9 @@ interface GetContact {
 }
 
 const isRecord = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** Whose conversations "allContacts" holds. */
+const OWNER_KEY = 'contactsOwner'
 
 function draftOf(id: Id): string {
   const draft = KeyValueStore.get('draft_' + id)
@@ -103,6 +107,22 @@ export const useMessageStore = defineStore('message', () => {
     }
     builtLocale = MessageCatalogue.locale
     publish(list.build(data, draftOf))
+    const me = myUserId()
+    if (me !== undefined && !sameId(KeyValueStore.get(OWNER_KEY), me)) KeyValueStore.set(OWNER_KEY, me)
+  }
+
+  /**
+   * Shows the list kept from the signed-in user's last run until the server's answer replaces
+   * it: at once on start, and offline at all. Another user's kept list is never shown.
+   */
+  function restoreContacts(): boolean {
+    const me = myUserId()
+    if (contacts.value.length || me === undefined || !sameId(KeyValueStore.get(OWNER_KEY), me)) return false
+    const data = storedList()
+    if (!data.length) return false
+    builtLocale = MessageCatalogue.locale
+    publish(list.build(data, draftOf), false)
+    return true
   }
 
   /** Overwrites the given fields of the conversation with `partial.id`, then rebuilds. */
@@ -233,6 +253,7 @@ export const useMessageStore = defineStore('message', () => {
     webrtcLock,
     webrtcSignalQueue,
     initContacts,
+    restoreContacts,
     updateContacts,
     appendContacts,
     deleteContacts,

@@ -1,7 +1,8 @@
 // The chat screen's own send path: JSON `sendMessage` for text, location, contact card and
 // sticker; a multipart upload for picture, file, video and voice. The message is listed at once
 // as "going", takes the server's record on success, is taken out on 401, and is left "failed"
-// (resendable with the same `id`) on any other outcome.
+// (resendable with the same `id`) on any other outcome. Written while the connection is down
+// (or behind messages still waiting), a message goes to the outbox, an upload with its file.
 import { t } from '@/common/i18n'
 import type { Id, Message } from '@/common/protocol'
 import { log } from '@/platform/log'
@@ -44,7 +45,13 @@ export interface SendDeps {
   outbox?: {
     hasWaiting(): boolean
     keep(msg: Message): void
+    /** Keeps an upload with its file. */
+    keepFile(msg: Message, file: Blob): unknown
+    /** The kept file of an upload (after a reload the bubble's local address is a new one). */
+    keptFile(id: string): Promise<Blob | null>
     forget(id: string): void
+    /** A kept message failed again: it stays kept, "failed". */
+    failKept(id: string): void
     notReached(answer: Loose | null | undefined): boolean
     /** True while the network or the socket is down (a failure then is no reason to give up). */
     connectionDown(): boolean
@@ -57,8 +64,10 @@ export type SendOutcome = 'sent' | 'failed' | 'removed' | 'refused' | 'ignored' 
 
 export function createSendPath(deps: SendDeps) {
   /** Takes the answer's envelope: merge, take out, or mark failed. */
-  function settle(id: string, answer: Loose | null, showMsg: boolean): SendOutcome {
-    deps.outbox?.forget(id)
+  function settle(id: string, answer: Loose | null, showMsg: boolean, keepFailed = false): SendOutcome {
+    // A kept upload that fails again stays kept, file and all, for a tap after a reload too.
+    if (keepFailed && !(answer && (answer.code === 0 || answer.code === 401))) deps.outbox?.failKept(id)
+    else deps.outbox?.forget(id)
     if (answer && answer.code === 0 && isRecord(answer.data)) {
       const before = deps.rows.find(id)?.content
       // The answer is the stored message: the held one becomes it (same `id`).
@@ -82,12 +91,20 @@ export function createSendPath(deps: SendDeps) {
   }
 
   async function upload(msg: Message): Promise<SendOutcome> {
-    let file = localFile(msg.content)
+    const outbox = deps.outbox
+    let file = localFile(msg.content) ?? (outbox ? await outbox.keptFile(msg.id) : null) ?? undefined
     if (!file && typeof msg.content === 'string' && msg.content) file = (await deps.readLocal(msg.content)) ?? undefined
     if (!file) {
       log('warn', MODULE, '待上传的文件已不存在', msg.id)
       deps.rows.merge({ id: msg.id, status: 'failed' })
       return 'failed'
+    }
+    // Behind the messages still waiting, or with no connection to try: kept with its file, to go
+    // in the order written.
+    if (outbox && (outbox.hasWaiting() || outbox.connectionDown())) {
+      outbox.keepFile(msg, file)
+      void outbox.sendKept()
+      return 'queued'
     }
     let res: { statusCode: number; data: string }
     try {
@@ -101,18 +118,24 @@ export function createSendPath(deps: SendDeps) {
       })
     } catch (err) {
       log('warn', MODULE, '上传失败', (err as Loose)?.errMsg ?? String(err))
-      deps.rows.merge({ id: msg.id, status: 'failed' })
-      return 'failed'
+      if (outbox?.connectionDown()) {
+        outbox.keepFile(msg, file)
+        return 'queued'
+      }
+      return settle(msg.id, null, false, true)
     }
     let body: unknown
     try {
       body = JSON.parse(res.data)
     } catch {
       log('warn', MODULE, '上传应答不是JSON', res.statusCode)
-      deps.rows.merge({ id: msg.id, status: 'failed' })
-      return 'failed'
+      if (outbox?.notReached({ statusCode: res.statusCode }) && outbox.connectionDown()) {
+        outbox.keepFile(msg, file)
+        return 'queued'
+      }
+      return settle(msg.id, null, false, true)
     }
-    return settle(msg.id, isRecord(body) ? body : null, true)
+    return settle(msg.id, isRecord(body) ? body : null, true, true)
   }
 
   async function post(msg: Message): Promise<SendOutcome> {

@@ -1,8 +1,8 @@
 // Pictures of conversations and persons, with a drawn stand-in when there is none or it fails.
 import type { Contact } from '@/common/protocol'
-import defaultAvatar from '@/static/image/avatar.svg'
-import groupAvatar from '@/static/image/contacts/group.svg'
-import systemAvatar from '@/static/image/contacts/system.svg'
+import defaultAvatar from '@/static/image/avatar.png'
+import groupAvatar from '@/static/image/contacts/group.png'
+import systemAvatar from '@/static/image/contacts/system.png'
 
 const standIn = (kind: unknown): string => {
   const k = Number(kind)

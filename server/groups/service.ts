@@ -55,10 +55,11 @@ async function admit(
   notice = true,
 ) {
   if (!users.length) return
-  if ((await memberCount(ctx.db, g.id)) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const key = groupKey(g.id)
   const now = Date.now()
   await tx(ctx.db, async (trx) => {
+    // Counted in the transaction that adds them, so that two invitations cannot pass the bound together.
+    if ((await memberCount(trx, g.id)) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
     const from = await lastMsgId(trx, key)
     for (const u of users) {
       await addMember(trx, {
@@ -93,8 +94,8 @@ async function admit(
   }
 }
 
-async function memberIdsOf(ctx: Ctx, groupId: number): Promise<number[]> {
-  return await memberIds(ctx.db, groupId)
+function memberIdsOf(ctx: Ctx, groupId: number): Promise<number[]> {
+  return memberIds(ctx.db, groupId)
 }
 
 /** The users a member may bring in: active, not yet members, reachable by him (friends in friends mode). */

@@ -109,14 +109,16 @@ export async function hideChat(db: Store, userId: number, key: string, readMsgId
 }
 
 export async function chatsOf(db: Store, userId: number): Promise<ChatRow[]> {
-  return (await db
-    .selectFrom('chats')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('hidden', '=', 0)
-    // The order SQLite reads them in (its key), on PostgreSQL too.
-    .orderBy('chat_key')
-    .execute()) as ChatRow[]
+  return (
+    (await db
+      .selectFrom('chats')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('hidden', '=', 0)
+      // The order SQLite reads them in (its key), on PostgreSQL too.
+      .orderBy('chat_key')
+      .execute()) as ChatRow[]
+  )
 }
 
 export async function dropChat(db: Store, userId: number, key: string): Promise<void> {

@@ -94,7 +94,7 @@ describe('fan-out', () => {
   it('holds the answer of a send while older fan-out is still being written, and gives it once that is out', async () => {
     const a = await member(s)
     const b = await member(s)
-    befriend(s, a, b)
+    await befriend(s, a, b)
     const schedule = (hub as any).schedule
     ;(hub as any).schedule = () => {}
     let answered = false

@@ -16,7 +16,14 @@ const { makeFriends } = (await import(
 const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
 // Thousands of sockets connect from this one address before they bind.
 const app = await build({
-  config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4, maxUnboundSockets: 1_000_000 },
+  config: {
+    dataDir,
+    distDir: path.join(dataDir, 'none'),
+    scryptLogN: 4,
+    maxUnboundSockets: 1_000_000,
+    // FANOUT_DATABASE_URL runs this build on PostgreSQL (an empty database).
+    ...(process.env.FANOUT_DATABASE_URL ? { databaseUrl: process.env.FANOUT_DATABASE_URL } : {}),
+  },
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()

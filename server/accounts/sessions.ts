@@ -57,20 +57,35 @@ export async function createSession(
   return { token, session }
 }
 
+const SESSION_COLUMNS = ['token_hash', 'user_id', 'is_mobile', 'ip', 'created_at', 'last_seen', 'expires_at'] as const
+
 /** The caller behind a token, or null when the token is unknown, expired or its user disabled. */
 export async function resolveToken(db: Store, token: string | undefined | null, days = 30): Promise<Caller | null> {
   if (!token || typeof token !== 'string' || token.length > 256) return null
   const hash = hashToken(token)
-  const session = (await db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst()) as
-    SessionRow | undefined
-  if (!session) return null
+  // The session and its user in one query: every signed-in request starts here.
+  const row = (await db
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()) as Record<string, unknown> | undefined
+  if (!row) return null
+  const found: Record<string, unknown> = {}
+  const person: Record<string, unknown> = { ...row }
+  for (const c of SESSION_COLUMNS) {
+    found[c] = row[c]
+    delete person[c]
+  }
+  const session = found as unknown as SessionRow
+  const user = person as unknown as UserRow
   const now = Date.now()
   if (session.expires_at <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  const user = await getUser(db, session.user_id)
-  if (!user || user.status !== 1) return null
+  if (user.id === null || user.status !== 1) return null
   // Sliding expiry, written at most once an hour per session.
   if (now - session.last_seen > 3_600_000) {
     session.last_seen = now

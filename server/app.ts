@@ -9,7 +9,9 @@ import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
 import { migrate, migratePg, openDb, openStore } from './db'
 import { Hub } from './hub'
-import { openEventLog } from './events/log'
+import { openEventLog, useEventLog } from './events/log'
+import { catchUpWindow } from './events/sequence'
+import { openCluster } from './cluster'
 import { RateLimiter } from './security/rateLimit'
 import { addressKey, forwardedAddress, proxyHops } from './security/address'
 import { senderFor, type CodeSender, type SentCode } from './accounts/codeSender'
@@ -193,9 +195,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const outbox: SentCode[] = []
   const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
-  const events = openEventLog(eventDb, config.catchUp)
+  // With a shared Redis, deliveries, presence, event numbers and rate limits span every node.
+  const cluster = config.redisUrl
+    ? await openCluster({
+        url: config.redisUrl,
+        prefix: config.redisPrefix,
+        leaseMs: config.clusterLeaseMs,
+        window: catchUpWindow(config.catchUp),
+        log: (level, text) => log(level, 'cluster', text),
+      })
+    : null
+  const events = cluster ? cluster.events : openEventLog(eventDb, config.catchUp)
+  if (cluster) useEventLog(eventDb, cluster.events)
   const hub = new Hub({
     events,
+    link: cluster?.link,
     async authenticate(token) {
       const caller = await resolveToken(db, token, config.sessionDays)
       return caller
@@ -215,7 +229,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     eventDb,
     config,
     hub,
-    rate: new RateLimiter(),
+    rate: cluster?.rate ?? new RateLimiter(),
     codeSender,
     outbox,
     uploadsDir: config.uploadsDir || path.join(config.dataDir, 'uploads'),
@@ -320,7 +334,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     await hub.idle()
     hub.close()
   })
+  cluster?.link.attach(hub)
   app.addHook('onClose', async () => {
+    await cluster?.close()
     events.stop()
     await db.destroy()
     if (eventDb !== store.sqlite) eventDb.close()

@@ -82,6 +82,12 @@ export interface ServerConfig {
   mapTileUrl: string
   /** How long and how many events per user are kept for clients that reconnect. */
   catchUp: { days: number; events: number }
+  /** Redis shared by several nodes of one service ("redis://…"); empty: one node, all in this process. */
+  redisUrl: string
+  /** Put before the service's keys and channel in Redis. */
+  redisPrefix: string
+  /** A node that has not renewed its lease for this long has its connections dropped from presence. */
+  clusterLeaseMs: number
 }
 
 export function defaultConfig(): ServerConfig {
@@ -136,6 +142,9 @@ export function defaultConfig(): ServerConfig {
     bodyLimit: 1024 * 1024,
     mapTileUrl: '',
     catchUp: { days: 7, events: 10_000 },
+    redisUrl: '',
+    redisPrefix: 'im:',
+    clusterLeaseMs: 10_000,
   }
 }
 
@@ -250,6 +259,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (Object.keys(chat).length) e.chatInfo = chat
   if (env.CATCHUP_DAYS || env.CATCHUP_EVENTS)
     e.catchUp = { days: num(env.CATCHUP_DAYS), events: num(env.CATCHUP_EVENTS) }
+  set('redisUrl', env.REDIS_URL || undefined)
+  set('redisPrefix', env.REDIS_PREFIX || undefined)
+  set('clusterLeaseMs', num(env.CLUSTER_LEASE_MS))
   if (env.ADMIN_NOTICE) e.adminNotice = { title: env.ADMIN_NOTICE, create_time: num(env.ADMIN_NOTICE_TIME) ?? 0 }
   cfg = mergeConfig(cfg, e)
   validateConfig(cfg)
@@ -272,4 +284,7 @@ export function validateConfig(cfg: ServerConfig): void {
   if (cfg.smtp.host && (!Number.isInteger(cfg.smtp.port) || cfg.smtp.port < 1 || cfg.smtp.port > 65535))
     throw new Error('SMTP_PORT must be 1-65535')
   if (cfg.sms.url && !/^https?:\/\//i.test(cfg.sms.url)) throw new Error('SMS_WEBHOOK_URL must be an http(s) address')
+  if (cfg.redisUrl && !/^rediss?:\/\//i.test(cfg.redisUrl))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  if (!(cfg.clusterLeaseMs >= 100)) throw new Error('CLUSTER_LEASE_MS must be at least 100')
 }

@@ -1,7 +1,7 @@
 import type { DB, Store } from './db'
 import type { ServerConfig } from './config'
 import type { Hub } from './hub'
-import type { RateLimiter } from './security/rateLimit'
+import type { Limiter } from './security/rateLimit'
 import type { GlobalConfig } from '../src/common/protocol'
 import type { CodeSender, SentCode } from './accounts/codeSender'
 
@@ -14,7 +14,7 @@ export interface Ctx {
   eventDb: DB
   config: ServerConfig
   hub: Hub
-  rate: RateLimiter
+  rate: Limiter
   /** Delivers verification codes. */
   codeSender: CodeSender
   /** Codes handed to the in-memory sender (tests read them here). */

@@ -28,6 +28,29 @@ export interface HubOptions {
   log?: (level: 'info' | 'warn' | 'error', text: string) => void
   /** Numbers the events pushed to users and catches binding connections up. */
   events?: EventStamp
+  /** Other nodes serving the same users (server/cluster); without it everything stays in this process. */
+  link?: HubLink
+}
+
+/**
+ * The cross-node side of the hub. Deliveries to users go through it and come back, on every node
+ * that holds a connection of theirs, through `Hub.deliver`; it also keeps the view of every node's
+ * bound connections that presence is read from.
+ */
+export interface HubLink {
+  sendToUsers(ids: number[], frame: unknown, json: string, exceptClientId?: string): void
+  /** To a connection held by another node; false when no node is known to hold it. */
+  sendToClient(clientId: string, json: string): boolean
+  /** To the other nodes' connections. */
+  broadcast(json: string): void
+  /** On the other nodes. */
+  unbindSession(sessionHash: string): void
+  /** A connection of this node was bound to a user, or let go of it. */
+  bound(conn: ConnInfo): void
+  unbound(clientId: string, userId: number, wasMobile: boolean): void
+  /** The user's bound connections on every node. */
+  connectionsOf(userId: number): readonly ConnInfo[]
+  client(clientId: string): ConnInfo | null
 }
 
 interface Conn {
@@ -44,6 +67,10 @@ interface Conn {
   userId: number | null
   sessionHash: string | null
   isMobile: boolean
+  /** While a catch-up is fetched: what reaches the connection meanwhile, with its number (0: none). */
+  held: [Buffer, number][] | null
+  /** The last number the connection's catch-up covered: numbered frames up to it are not sent again. */
+  seen: number
   alive: boolean
   tokens: number
   refillAt: number
@@ -191,6 +218,8 @@ export class Hub {
       userId: null,
       sessionHash: null,
       isMobile: true,
+      held: null,
+      seen: 0,
       alive: true,
       tokens: BURST,
       refillAt: Date.now(),
@@ -281,7 +310,12 @@ export class Hub {
    */
   bind(clientId: string, userId: number): BindAnswer {
     const conn = this.conns.get(clientId)
-    if (!conn) return 'unknown'
+    if (!conn) {
+      if (!this.opts.link) return 'unknown'
+      // Another node may hold it, bound or not: only a binding to someone else is known there.
+      const other = this.opts.link.client(clientId)
+      return other && other.userId !== userId ? 'taken' : 'ok'
+    }
     if (conn.userId !== null && conn.userId !== userId) return 'taken'
     return 'ok'
   }
@@ -298,9 +332,33 @@ export class Hub {
     if (!set) this.byUser.set(who.userId, (set = new Set()))
     set.add(conn)
     // Written before anything else can reach the connection, so the missed events come first.
-    if (resume !== undefined) this.opts.events?.resume(who.userId, resume, (text) => this.writeFirst(conn, text))
+    if (resume !== undefined) {
+      let held: [Buffer, number][] | null = null
+      // A catch-up that answers later writes only while the connection still waits for it.
+      const write = (text: string) => (held === null || conn.held === held) && this.writeFirst(conn, text)
+      const later = this.opts.events?.resume(who.userId, resume, write)
+      if (later) this.holdUntil(conn, (held = []), later)
+    }
+    if (this.opts.link) return this.opts.link.bound(info(conn))
     if (first) this.announce(who.userId, true)
     if (!conn.isMobile) this.refreshMultiport(who.userId)
+  }
+
+  /** Holds back what reaches a connection until its catch-up, fetched elsewhere, is written. */
+  private holdUntil(conn: Conn, held: [Buffer, number][], caughtUp: Promise<number>): void {
+    conn.held = held
+    const release = (seen: number) => {
+      // The connection was let go of, or bound again, meanwhile: this catch-up is not its own.
+      if (conn.held !== held) return
+      conn.held = null
+      conn.seen = Math.max(conn.seen, seen)
+      for (const [frame, seq] of held) if (seq === 0 || seq > conn.seen) this.write(conn, frame)
+    }
+    caughtUp.then(release, (err) => {
+      this.opts.log?.('error', `catch-up failed: ${(err as Error)?.message ?? err}`)
+      if (conn.held === held) this.writeFirst(conn, JSON.stringify({ type: 'catchUp', data: { seq: 0, reset: true } }))
+      release(0)
+    })
   }
 
   private detachUser(conn: Conn, closing = false): void {
@@ -313,6 +371,10 @@ export class Hub {
     if (!closing) this.startUnbound(conn)
     const wasComputer = !conn.isMobile
     conn.isMobile = true
+    conn.held = null
+    conn.seen = 0
+    if (!set || set.size === 0) this.byUser.delete(userId)
+    if (this.opts.link) return this.opts.link.unbound(conn.id, userId, !wasComputer)
     if (!set || set.size === 0) {
       this.byUser.delete(userId)
       this.announce(userId, false)
@@ -329,21 +391,31 @@ export class Hub {
 
   /** Unbinds every connection of a session (sign-out); the sockets stay open. */
   unbindSession(sessionHash: string): void {
+    this.unbindSessionHere(sessionHash)
+    this.opts.link?.unbindSession(sessionHash)
+  }
+
+  /** Unbinds this node's connections of a session. */
+  unbindSessionHere(sessionHash: string): void {
     for (const conn of this.conns.values()) if (conn.sessionHash === sessionHash) this.detachUser(conn)
   }
 
   private isMultiport(conn: Conn): boolean {
     if (conn.userId === null) return false
+    if (this.opts.link)
+      return this.opts.link.connectionsOf(conn.userId).some((c) => c.clientId !== conn.id && !c.isMobile)
     for (const c of this.byUser.get(conn.userId) ?? []) if (c !== conn && !c.isMobile) return true
     return false
   }
 
-  private refreshMultiport(userId: number): void {
+  /** Tells this node's phone connections of a user whether a computer is signed in too. */
+  refreshMultiport(userId: number): void {
     for (const c of this.byUser.get(userId) ?? [])
       if (c.isMobile) this.write(c, JSON.stringify({ type: 'pong', multiport: this.isMultiport(c) }))
   }
 
-  private announce(userId: number, online: boolean): void {
+  /** Tells the user's audience that the user came online or went offline. */
+  announce(userId: number, online: boolean): void {
     for (const fn of this.presence) {
       try {
         fn(userId, online)
@@ -381,9 +453,13 @@ export class Hub {
   }
 
   /** Queues a frame (JSON text, or a frame made by `textFrame` to share between connections). */
-  private write(conn: Conn, data: string | Buffer): boolean {
+  private write(conn: Conn, data: string | Buffer, seq = 0): boolean {
     const ws = conn.ws
     if (ws.readyState !== WebSocket.OPEN) return false
+    if (conn.held) {
+      conn.held.push([typeof data === 'string' ? textFrame(data) : data, seq])
+      return true
+    }
     if (ws.bufferedAmount > this.maxBuffered) {
       this.opts.log?.('warn', 'socket dropped: client does not read')
       ws.terminate()
@@ -505,9 +581,19 @@ export class Hub {
       this.schedule()
       return ids.reduce((n, id) => n + (this.byUser.get(id)?.size ?? 0), 0)
     }
+    if (this.opts.link) {
+      this.opts.link.sendToUsers(ids, frame, json, exceptClientId)
+      let n = 0
+      for (const id of ids) for (const c of this.opts.link.connectionsOf(id)) if (c.clientId !== exceptClientId) n++
+      return n
+    }
     // Numbered for every user concerned, connected or not, so that a later bind can catch up;
     // a numbered frame differs per user, an unnumbered one is shared.
-    const seqs = this.opts.events?.stamp(ids, frame, json) ?? null
+    return this.deliver(ids, json, this.opts.events?.stamp(ids, frame, json) ?? null, exceptClientId)
+  }
+
+  /** Writes a frame to this node's connections of the users, numbered per user when `seqs` is given. */
+  deliver(ids: readonly number[], json: string, seqs: readonly number[] | null, exceptClientId?: string): number {
     const shared = seqs ? null : textFrame(json)
     // Encoded once without its closing brace; each user's frame adds its number to it.
     const head = seqs ? Buffer.from(json.slice(0, -1), 'utf8') : null
@@ -515,11 +601,13 @@ export class Hub {
     ids.forEach((id, i) => {
       const set = this.byUser.get(id)
       if (!set) return
-      const own = shared ?? numberedFrame(head!, seqs![i])
+      const seq = seqs ? seqs[i] : 0
+      const own = shared ?? numberedFrame(head!, seq)
       for (const c of set) {
+        if (seq && seq <= c.seen) continue
         if (c.id !== exceptClientId) {
-          if (this.write(c, own)) n++
-        } else if (seqs) this.write(c, skipFrame(seqs[i]))
+          if (this.write(c, own, seq)) n++
+        } else if (seqs) this.write(c, skipFrame(seq), seq)
       }
     })
     return n
@@ -527,34 +615,52 @@ export class Hub {
 
   sendToClient(clientId: string, frame: unknown): boolean {
     const conn = this.conns.get(clientId)
-    return conn ? this.write(conn, JSON.stringify(frame)) : false
+    if (conn) return this.write(conn, JSON.stringify(frame))
+    return this.opts.link?.sendToClient(clientId, JSON.stringify(frame)) ?? false
   }
 
-  /** Sends to every open connection, bound or not. */
+  /** Writes to a connection of this node. */
+  deliverToClient(clientId: string, json: string): boolean {
+    const conn = this.conns.get(clientId)
+    return conn ? this.write(conn, json) : false
+  }
+
+  /** Sends to every open connection, bound or not (of every node). */
   broadcast(frame: unknown): number {
-    const text = textFrame(JSON.stringify(frame))
+    const json = JSON.stringify(frame)
+    this.opts.link?.broadcast(json)
+    return this.broadcastHere(json)
+  }
+
+  /** Sends to every open connection of this node. */
+  broadcastHere(json: string): number {
+    const text = textFrame(json)
     let n = 0
     for (const c of this.conns.values()) if (this.write(c, text)) n++
     return n
   }
 
   isOnline(userId: number | string): boolean {
+    if (this.opts.link) return this.opts.link.connectionsOf(Number(userId)).length > 0
     return (this.byUser.get(Number(userId))?.size ?? 0) > 0
   }
 
   /** True when the user has a bound connection from a phone (the sender's own excluded). */
   hasMobileConnection(userId: number, exceptClientId?: string): boolean {
+    if (this.opts.link)
+      return this.opts.link.connectionsOf(Number(userId)).some((c) => c.isMobile && c.clientId !== exceptClientId)
     for (const c of this.byUser.get(Number(userId)) ?? []) if (c.isMobile && c.id !== exceptClientId) return true
     return false
   }
 
   connectionsOf(userId: number): ConnInfo[] {
+    if (this.opts.link) return [...this.opts.link.connectionsOf(Number(userId))]
     return [...(this.byUser.get(Number(userId)) ?? [])].map(info)
   }
 
   client(clientId: string): ConnInfo | null {
     const conn = this.conns.get(clientId)
-    return conn ? info(conn) : null
+    return conn ? info(conn) : (this.opts.link?.client(clientId) ?? null)
   }
 
   get size(): number {

@@ -38,16 +38,19 @@ export interface StartOptions {
   prepare?: (app: FastifyInstance) => void
   /** Receives the server's log lines. */
   logStream?: NodeJS.WritableStream
+  /** A data directory shared with other servers of the test (several nodes of one service); kept on close. */
+  dataDir?: string
 }
 
 /** The engine of this test run: the second run of the server tests is on PostgreSQL. */
 export const onPostgres = process.env.TEST_ENGINE === 'postgres'
 
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'im-test-'))
-  // The PostgreSQL runs give every server a database of its own on the run's cluster.
-  // A test that names its data folder restarts a server on it: the same folder keeps the same database.
-  const database = onPostgres && config.databaseUrl === undefined ? await testDatabase(config.dataDir) : null
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'im-test-'))
+  // The PostgreSQL runs give every server a database of its own on the run's cluster; servers on
+  // one named data folder (a restart, several nodes) share one.
+  const named = config.dataDir ?? opts.dataDir
+  const database = onPostgres && config.databaseUrl === undefined ? await testDatabase(named) : null
   let app: FastifyInstance
   try {
     app = await build({
@@ -56,12 +59,22 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
         distDir: path.join(dataDir, 'no-dist'),
         scryptLogN: 4,
         ...(database ? { databaseUrl: database.url } : {}),
+        // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
+        ...(process.env.TEST_REDIS_URL
+          ? {
+              redisUrl: process.env.TEST_REDIS_URL,
+              redisPrefix: `t${createHash('sha1')
+                .update(config.dataDir ?? dataDir)
+                .digest('hex')
+                .slice(0, 16)}:`,
+            }
+          : {}),
         ...config,
       },
       logStream: opts.logStream,
     })
   } catch (err) {
-    await database?.drop()
+    if (!named) await database?.drop()
     throw err
   }
   opts.prepare?.(app)
@@ -108,8 +121,9 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       const closing = app.close()
       app.server.closeAllConnections?.()
       await closing
-      await database?.drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      // A shared database stays for the other servers on it (the cluster goes at the end of the run).
+      if (!named) await database?.drop()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server

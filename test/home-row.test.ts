@@ -3,10 +3,12 @@
 // mark, avatar shape. (Sanitizing is checked in the browser tests: DOMPurify needs a real DOM.)
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { MessageCatalogue } from '@/common/i18n'
 import { AppConfig } from '@/common/config'
 import type { Contact } from '@/common/protocol'
 import ChatRow from '@/components/home/chat-row.vue'
+import { loadSanitizer } from '@/components/home/richSummary'
 import { filterContacts, rowMarks, secondLine } from '@/components/home/rowRules'
 import { createEmojiMap, emojiTable, replaceEmoji } from '@/common/emoji'
 
@@ -120,8 +122,11 @@ describe('user texts stand apart', () => {
 })
 
 describe('rich text of the row', () => {
-  it('turns known emoji codes into 18 px pictures and leaves unknown ones', () => {
+  it('turns known emoji codes into 18 px pictures and leaves unknown ones', async () => {
     const w = row({ lastContent: 'hi [!1f600] [!nope] [!1263a]' })
+    // The pictures come with the sanitized HTML, once the sanitizer has loaded.
+    await loadSanitizer()
+    await nextTick()
     const imgs = w.findAll('.chat-row__rich img')
     expect(imgs).toHaveLength(2)
     expect(imgs[0].attributes('src')).toBe(AppConfig.apiUrl + '/static/img/emoji/twitter/1f600.png')

@@ -28,12 +28,16 @@ const norm = (account: string) => account.trim().toLowerCase()
 export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: string, lang?: Lang): Promise<void> {
   const acc = norm(account)
   const minuteKey = `code:${type}:${acc}`
-  if (ctx.rate.blocked(minuteKey, 1)) {
-    throw new OpError(429, 'code.tooSoon', { seconds: Math.ceil(ctx.rate.retryIn(minuteKey) / 1000) })
+  const { rate } = ctx
+  // One a minute: counted and checked at once, so that requests in flight together send one code.
+  if (!(await rate.hit(minuteKey, 1, RESEND_MS))) {
+    await rate.undo(minuteKey)
+    throw new OpError(429, 'code.tooSoon', { seconds: Math.ceil((await rate.retryIn(minuteKey)) / 1000) })
   }
-  if (!ctx.rate.hit(`code-hour:${acc}`, 10, 3_600_000) || !ctx.rate.hit(`code-ip:${ip}`, 30, 3_600_000))
+  if (!(await rate.hit(`code-hour:${acc}`, 10, 3_600_000)) || !(await rate.hit(`code-ip:${ip}`, 30, 3_600_000))) {
+    await rate.undo(minuteKey)
     throw new OpError(429, 'rate.limited')
-  ctx.rate.hit(minuteKey, 1, RESEND_MS)
+  }
   const code = randomCode()
   const now = Date.now()
   const rowId = await tx(ctx.db, async (trx) => {
@@ -60,7 +64,7 @@ export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: s
   } catch (err) {
     // Never reported as sent: the undelivered code is dropped and the user may ask again at once.
     await ctx.db.deleteFrom('auth_codes').where('id', '=', rowId).execute()
-    ctx.rate.undo(minuteKey)
+    await ctx.rate.undo(minuteKey)
     ctx.log('error', 'codes', `code delivery failed: ${(err as Error)?.message ?? 'unknown error'}`)
     throw new OpError(500, 'code.sendFailed')
   }

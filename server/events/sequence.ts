@@ -15,13 +15,25 @@ export interface CatchUpWindow {
 export interface EventStamp {
   /** Numbers one frame for each user (in the order given); null when frames of this type are not numbered. */
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null
-  /** Writes what the user missed after `after` (the client's last number), then the catch-up answer. */
-  resume(userId: number, after: unknown, write: (text: string) => boolean): void
+  /**
+   * Writes what the user missed after `after` (the client's last number), then the catch-up answer.
+   * A log kept elsewhere answers later: the promise settles once it has written, with the last
+   * number the catch-up covered (what reaches the connection meanwhile is held until then).
+   */
+  resume(userId: number, after: unknown, write: (text: string) => boolean): void | Promise<number>
+  /** The user's newest number (0 before the first event). */
+  current(userId: number): number | Promise<number>
 }
 
 // Connection-level frames and live-only signals: a replayed call signal would ring for a call
 // that has ended, a replayed sign-out notice would sign out a newer session.
 const LIVE_ONLY = new Set(['init', 'ping', 'pong', 'seq', 'catchUp', 'webrtc', 'offline', 'updateConfig'])
+
+/** Whether frames of this kind are numbered and kept for catch-up. */
+export function isNumbered(frame: unknown): boolean {
+  const type = (frame as { type?: unknown } | null)?.type
+  return typeof type === 'string' && !LIVE_ONLY.has(type)
+}
 
 /** The client said it has seen nothing yet: no replay, only the current number. */
 const FRESH = -1
@@ -181,8 +193,7 @@ export class EventLog implements EventStamp {
   }
 
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null {
-    const type = (frame as { type?: unknown } | null)?.type
-    if (typeof type !== 'string' || LIVE_ONLY.has(type) || userIds.length === 0) return null
+    if (!isNumbered(frame) || userIds.length === 0) return null
     const bodyId = ++this.lastBody
     this.bodies.push(bodyId, text, this.now())
     const seqs: number[] = new Array(userIds.length)

@@ -26,12 +26,19 @@ function isUniqueViolation(err: unknown): boolean {
  * Refuses a caller who tried too often, else counts this attempt as a failure before the slow
  * check runs, so that guesses sent in parallel cannot all pass; a success takes the count back.
  */
-function attempt(c: OpCall, keys: [string, number][]): void {
-  for (const [key, limit] of keys) if (c.ctx.rate.blocked(key, limit)) throw new OpError(429, 'rate.limited')
-  for (const [key, limit] of keys) c.ctx.rate.hit(key, limit, WINDOW)
+async function attempt(c: OpCall, keys: [string, number][]): Promise<void> {
+  const { rate } = c.ctx
+  for (const [key, limit] of keys) if (await rate.blocked(key, limit)) throw new OpError(429, 'rate.limited')
+  // Counted and checked in one step, so that requests in flight together on several nodes
+  // cannot all pass: one over the limit takes its count back and is refused.
+  const ok = await Promise.all(keys.map(([key, limit]) => rate.hit(key, limit, WINDOW)))
+  if (ok.includes(false)) {
+    await Promise.all(keys.map(([key]) => rate.undo(key)))
+    throw new OpError(429, 'rate.limited')
+  }
 }
-function succeeded(c: OpCall, keys: [string, number][]): void {
-  for (const [key] of keys) c.ctx.rate.undo(key)
+async function succeeded(c: OpCall, keys: [string, number][]): Promise<void> {
+  await Promise.all(keys.map(([key]) => c.ctx.rate.undo(key)))
 }
 
 /** Failed sign-ins of one address on one account before that address is refused for it. */
@@ -49,23 +56,31 @@ const ACCOUNT_SPACING = 30_000
  * owner out: an account under attack slows down the addresses that failed on it, but an address
  * that never failed on it is not refused.
  */
-function signInAttempt(c: OpCall, account: string): () => void {
+async function signInAttempt(c: OpCall, account: string): Promise<() => Promise<void>> {
   const { rate } = c.ctx
   const acc = account.toLowerCase()
   const ip = addressKey(c.ip)
   const pair = `login-pair:${acc}|${ip}`
   const address = `login-ip:${ip}`
   const whole = `login-acc:${acc}`
-  if (rate.blocked(pair, PAIR_LIMIT) || rate.blocked(address, ADDRESS_LIMIT)) throw new OpError(429, 'rate.limited')
-  if (rate.blocked(whole, ACCOUNT_PRESSURE)) {
-    const slot = rate.hit(`login-slot:${acc}`, 1, ACCOUNT_SPACING)
-    if (!slot && rate.count(pair) > 0) throw new OpError(429, 'rate.limited')
+  if ((await rate.blocked(pair, PAIR_LIMIT)) || (await rate.blocked(address, ADDRESS_LIMIT)))
+    throw new OpError(429, 'rate.limited')
+  if (await rate.blocked(whole, ACCOUNT_PRESSURE)) {
+    const slot = await rate.hit(`login-slot:${acc}`, 1, ACCOUNT_SPACING)
+    if (!slot && (await rate.count(pair)) > 0) throw new OpError(429, 'rate.limited')
   }
-  for (const key of [pair, address, whole]) rate.hit(key, Number.MAX_SAFE_INTEGER, WINDOW)
-  return () => {
-    rate.undo(address)
-    rate.undo(whole)
-    rate.reset(pair)
+  const [p, a] = await Promise.all([
+    rate.hit(pair, PAIR_LIMIT, WINDOW),
+    rate.hit(address, ADDRESS_LIMIT, WINDOW),
+    rate.hit(whole, Number.MAX_SAFE_INTEGER, WINDOW),
+  ])
+  // Attempts in flight together were all let through the checks above: the counts decide.
+  if (!p || !a) {
+    await Promise.all([rate.undo(pair), rate.undo(address), rate.undo(whole)])
+    throw new OpError(429, 'rate.limited')
+  }
+  return async () => {
+    await Promise.all([rate.undo(address), rate.undo(whole), rate.reset(pair)])
   }
 }
 
@@ -74,7 +89,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 
   publicOp(app, ctx, '/common/pub/register', async (c) => {
     if (ctx.config.regtype !== 1) return c.fail(403, 'register.closed')
-    if (!ctx.rate.hit(`register-ip:${c.ip}`, 20, 3_600_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`register-ip:${c.ip}`, 20, 3_600_000))) return c.fail(429, 'rate.limited')
     const account = c.text('account', { max: 64 })
     checkAccount(account, ctx.config.regauth)
     const realname = cleanName(c.text('realname', { def: '', max: 32 }))
@@ -107,13 +122,13 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     if (!account) return c.fail(400, 'account.notFound')
     const password = c.text('password', { def: '', max: 64, trim: false })
     const code = c.text('code', { def: '', max: 16 })
-    const success = signInAttempt(c, account)
+    const success = await signInAttempt(c, account)
     const user = await findByAccount(ctx.db, account)
     let ok = false
     if (user && code) ok = await consumeCode(ctx, user.account, 1, code)
     else if (user && password) ok = await verifyPassword(password, user.password_hash)
     if (!user || !ok) return c.fail(400, code ? 'code.wrong' : 'login.wrong')
-    success()
+    await success()
     if (user.status !== 1) return c.fail(403, 'account.disabled')
     if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
       const h = await hashPassword(password, ctx.config.scryptLogN)
@@ -176,9 +191,9 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     } else {
       const keys: [string, number][] = [[`pass-user:${c.user.id}`, 5]]
       const original = c.text('originalPassword', { def: '', max: 64, trim: false })
-      attempt(c, keys)
+      await attempt(c, keys)
       if (!original || !(await verifyPassword(original, c.user.password_hash))) return c.fail(400, 'password.original')
-      succeeded(c, keys)
+      await succeeded(c, keys)
     }
     const h = await hashPassword(password, ctx.config.scryptLogN)
     await ctx.db.updateTable('users').set({ password_hash: h }).where('id', '=', c.user.id).execute()
@@ -207,7 +222,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 
   // A computer asks for a login code to show; the phone of a signed-in user approves it.
   publicOp(app, ctx, '/common/pub/qrLoginCode', async (c) => {
-    if (!ctx.rate.hit(`qr-ticket:${c.ip}`, 30, 10 * 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`qr-ticket:${c.ip}`, 30, 10 * 60_000))) return c.fail(429, 'rate.limited')
     const secret = randomToken(32)
     const scan = randomToken(16)
     const now = Date.now()
@@ -276,7 +291,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 /** Signs in a computer with the secret of a login ticket that a phone has approved. */
 async function ticketLogin(c: OpCall, secret: string) {
   const { ctx } = c
-  if (!ctx.rate.hit(`ticket-login:${c.ip}`, 120, 10 * 60_000)) return c.fail(429, 'rate.limited')
+  if (!(await ctx.rate.hit(`ticket-login:${c.ip}`, 120, 10 * 60_000))) return c.fail(429, 'rate.limited')
   const row = (await ctx.db
     .selectFrom('login_tickets')
     .select(['id', 'user_id', 'status', 'expires_at'])

@@ -121,8 +121,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   const chatListOp = async (c: AuthedCall) => {
     // Deliveries still waiting are numbered first, so that the number covers what the list shows.
     ctx.hub.flush()
-    // Taken before the list is read: events numbered meanwhile come again, none is missed.
-    const seq = currentSeq(ctx.eventDb, c.user.id)
+    // Asked before the list is read (a log shared between nodes too): events numbered meanwhile
+    // come again, none is missed.
+    const pending = currentSeq(ctx.eventDb, c.user.id)
+    const seq = typeof pending === 'object' ? await pending : pending
     const list = await chatList(ctx, c.user.id, c.lang)
     return { ...c.ok(list, await unreadSystemCount(ctx.db, c.user.id)), seq }
   }

@@ -43,7 +43,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (!target || target.status !== 1) return c.fail(404, 'user.notFound')
     if (await areFriends(ctx.db, me.id, target.id)) return c.fail(400, 'friend.already')
     if (await isBlocked(ctx.db, target.id, me.id)) return c.fail(403, 'friend.blocked')
-    if (!ctx.rate.hit(`friend-add:${me.id}`, 30, 3_600_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`friend-add:${me.id}`, 30, 3_600_000))) return c.fail(429, 'rate.limited')
     const now = Date.now()
 
     // A request the other user already sent me makes us friends at once.

@@ -76,7 +76,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/group/searchGroup', async (c) => {
     if (!ctx.config.chatInfo.groupChat) return c.fail(403, 'msg.groupOff')
-    if (!ctx.rate.hit(`group-search:${c.user.id}`, 60, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`group-search:${c.user.id}`, 60, 60_000))) return c.fail(429, 'rate.limited')
     const no = c.text('group_no', { max: 16 })
     const g = /^\d{6}$/.test(no) ? await groupByNo(ctx.db, no) : undefined
     if (g) await allowPreview(ctx.db, g.id, c.user.id)

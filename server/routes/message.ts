@@ -129,7 +129,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const d = readDraft(c.body, JSON_TYPES)
     const again = await storedResend(ctx, c.user, d.id)
     if (again) return c.ok(again.wire)
-    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
     const target = await resolveTarget(ctx, c.user.id, d.is_group, d.to)
     const out = await outgoing(ctx, c.user.id, d, c.body)
     const sent = await sendMessage(ctx, c.user, target, out, { clientId: c.clientId })
@@ -177,7 +177,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/forwardMessage', async (c) => {
     const targets = c.ids('user_ids', { min: 1 })
     if (targets.length > 5) return c.fail(400, 'msg.forwardLimit')
-    if (!ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
     return c.ok(await forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
   })
 
@@ -194,7 +194,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/sendToMsg', async (c) => {
     const to = c.id('toContactId')
     // A call exchanges a few dozen signals (candidates mostly); far more is a flood.
-    if (!ctx.rate.hit(`signal:${c.user.id}`, 1200, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`signal:${c.user.id}`, 1200, 60_000))) return c.fail(429, 'rate.limited')
     const id = c.text('id', { max: 64 })
     if (!/^[\w-]{1,64}$/.test(id)) return c.fail(400, 'param.invalid', { name: 'id' })
     const raw = c.body.type

@@ -62,7 +62,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, '/enterprise/im/searchUser', async (c) => {
     const kw = c.text('keywords', { max: 64 })
-    if (!ctx.rate.hit(`search:${c.user.id}`, 60, 60_000)) return c.fail(429, 'rate.limited')
+    if (!(await ctx.rate.hit(`search:${c.user.id}`, 60, 60_000))) return c.fail(429, 'rate.limited')
     const like = `%${escapeLike(kw)}%`
     const rows = (await ctx.db
       .selectFrom('users')
@@ -115,7 +115,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const lang = pickLang(req.headers['accept-language'])
     const caller = await callerOf(ctx, req)
     if (!caller) return envelope(-1, t(lang, 'auth.expired'), null)
-    if (!ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000)) return envelope(429, t(lang, 'rate.limited'), null)
+    if (!(await ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000)))
+      return envelope(429, t(lang, 'rate.limited'), null)
     const maxMb = ctx.config.imageUploadSize
     const tooLarge = () => envelope(400, t(lang, 'upload.tooLarge', { size: maxMb }), null)
     let data: Buffer

@@ -65,12 +65,15 @@ function pending(lists: Migration[][], done: Set<string>): Migration[] {
   return out
 }
 
+/** Key of the advisory lock held while the schema is brought up to date. */
+const MIGRATION_LOCK = 7_340_001
+
 /** The PostgreSQL side of `migrate`: the same steps, by their PostgreSQL statements. */
 export async function migratePg(db: Store, lists: Migration[][]): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db)
-  // Two nodes starting together must not run the same step twice.
+  // Two nodes starting together must not run the same step twice: one waits for the other.
   return db.transaction().execute(async (trx) => {
-    await sql`LOCK TABLE migrations IN EXCLUSIVE MODE`.execute(trx)
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(trx)
     const rows = await trx.selectFrom('migrations').select('id').execute()
     const applied: string[] = []
     for (const m of pending(lists, new Set(rows.map((r) => r.id as string)))) {

@@ -146,7 +146,12 @@ async function testDatabase(dataDir?: string): Promise<{ url: string; drop(): Pr
     }
   }
   // The name is made here of letters, digits and "_" only.
-  if (!(await run('SELECT 1 FROM pg_database WHERE datname = $1', [name]))) await run(`CREATE DATABASE ${name}`)
+  if (!(await run('SELECT 1 FROM pg_database WHERE datname = $1', [name]))) {
+    // Servers started together on one folder: the first makes the database.
+    await run(`CREATE DATABASE ${name}`).catch((err) => {
+      if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err
+    })
+  }
   const url = new URL(admin.href)
   url.pathname = '/' + name
   return { url: url.href, drop: async () => void (await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }

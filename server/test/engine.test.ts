@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { dbGet, onPostgres, startServer, type TestServer } from '../testing'
 import { connect, say } from './chatkit'
 
@@ -64,5 +67,24 @@ describe(`the store on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const g = await s.post('/enterprise/group/add', { user_ids: [b.userId] }, auth(a.token))
     expect(g.code).toBe(0)
     expect(g.data.id).toBeGreaterThan(100_000_000)
+  })
+})
+
+describe('servers starting together on one new database', () => {
+  it.skipIf(!onPostgres)('bring the schema up once, and both serve', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'im-two-'))
+    const [one, two] = await Promise.all([startServer({ dataDir }), startServer({ dataDir })])
+    try {
+      const u = await one.signUp('together1')
+      const login = await two.post('/common/Pub/login', { account: 'together1', password: u.password })
+      expect(login.code).toBe(0)
+      expect((await dbGet(one.app.ctx.db, 'SELECT COUNT(*) AS n FROM migrations')).n).toBe(
+        (await dbGet(two.app.ctx.db, 'SELECT COUNT(*) AS n FROM migrations')).n,
+      )
+    } finally {
+      await one.close()
+      await two.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,6 +1,31 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+
+/** The folder of PostgreSQL's initdb and pg_ctl (PG_BIN, the newest Debian version, or PATH), or ''. */
+function postgresBin(): string {
+  const given = process.env.PG_BIN
+  if (given) return existsSync(path.join(given, 'initdb')) ? given : ''
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : []
+  for (const v of versions.sort((a, b) => Number(b) - Number(a)))
+    if (existsSync(path.join(root, v, 'bin', 'initdb'))) return path.join(root, v, 'bin')
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir && existsSync(path.join(dir, 'initdb'))) return dir
+  return ''
+}
+
+// The server's integration tests run once on SQLite and once more on PostgreSQL when it is installed.
+const pgBin = postgresBin()
+if (pgBin) process.env.PG_BIN = pgBin
+// The configuration is read once per project: the notice is printed once.
+else if (!process.env.PG_MISSING_TOLD) {
+  process.env.PG_MISSING_TOLD = '1'
+  console.log('PostgreSQL not found: the server tests run on SQLite only, the PostgreSQL runs are skipped')
+}
+const withPostgres = !!pgBin
 
 export default defineConfig({
   plugins: [vue()],
@@ -15,10 +40,26 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Vant's component modules import their own CSS: let Vite load them instead of Node.
     server: { deps: { inline: [/[\\/]vant[\\/]/] } },
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'] } },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+                globalSetup: ['./server/test/postgres.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

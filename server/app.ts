@@ -7,7 +7,7 @@ import { constants as zlib } from 'node:zlib'
 import path from 'node:path'
 import type { GlobalConfig } from '../src/common/protocol'
 import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from './config'
-import { migrate, openDb, type DB } from './db'
+import { migrate, migratePg, openDb, openStore } from './db'
 import { Hub } from './hub'
 import { openEventLog, useEventLog } from './events/log'
 import { catchUpWindow } from './events/sequence'
@@ -161,8 +161,17 @@ export function originAllowed(config: ServerConfig, origin: string | undefined, 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = mergeConfig(defaultConfig(), options.config ?? {})
   validateConfig(config)
-  const db: DB = openDb(config.dataDir)
-  migrate(db, schema)
+  const store = openStore(config.dataDir, config.databaseUrl)
+  const db = store.db
+  try {
+    if (store.sqlite) migrate(store.sqlite, schema)
+    else await migratePg(db, schema)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  // The event log stays node-local: the same file on SQLite, a file of its own beside PostgreSQL.
+  const eventDb = store.sqlite ?? openDb(config.dataDir, 'events.sqlite')
 
   const app = Fastify({
     logger: options.logStream
@@ -196,13 +205,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         log: (level, text) => log(level, 'cluster', text),
       })
     : null
-  const events = cluster ? cluster.events : openEventLog(db, config.catchUp)
-  if (cluster) useEventLog(db, cluster.events)
+  const events = cluster ? cluster.events : openEventLog(eventDb, config.catchUp)
+  if (cluster) useEventLog(eventDb, cluster.events)
   const hub = new Hub({
     events,
     link: cluster?.link,
-    authenticate(token) {
-      const caller = resolveToken(db, token, config.sessionDays)
+    async authenticate(token) {
+      const caller = await resolveToken(db, token, config.sessionDays)
       return caller
         ? { userId: caller.user.id, sessionHash: caller.session.token_hash, isMobile: caller.session.is_mobile === 1 }
         : null
@@ -216,12 +225,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const ctx: Ctx = {
     db,
+    sqlite: store.sqlite,
+    eventDb,
     config,
     hub,
     rate: cluster?.rate ?? new RateLimiter(),
     codeSender,
     outbox,
-    uploadsDir: path.join(config.dataDir, 'uploads'),
+    uploadsDir: config.uploadsDir || path.join(config.dataDir, 'uploads'),
     globalConfig: () => buildGlobalConfig(ctx.config),
     updateConfig(patch) {
       const next = mergeConfig(ctx.config, patch)
@@ -319,12 +330,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   hub.attach(app.server, '/wss')
   // Sockets are ended before the HTTP server closes, which would otherwise wait for them.
-  app.addHook('preClose', async () => hub.close())
+  app.addHook('preClose', async () => {
+    await hub.idle()
+    hub.close()
+  })
   cluster?.link.attach(hub)
   app.addHook('onClose', async () => {
     await cluster?.close()
     events.stop()
-    db.close()
+    await db.destroy()
+    if (eventDb !== store.sqlite) eventDb.close()
   })
   return app
 }

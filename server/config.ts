@@ -7,6 +7,10 @@ export interface ServerConfig {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL address (postgres://…); empty keeps the embedded SQLite database in `dataDir`. */
+  databaseUrl: string
+  /** Where uploaded files are kept; empty for "uploads" in `dataDir`. Nodes of one site share it. */
+  uploadsDir: string
   /** Directory of the built client; served when it exists. */
   distDir: string
   /** Base address used in links the server makes (QR codes); derived from the request when empty. */
@@ -91,6 +95,8 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     host: '0.0.0.0',
     dataDir: path.resolve('data'),
+    databaseUrl: '',
+    uploadsDir: '',
     distDir: path.resolve('dist'),
     publicUrl: '',
     allowedOrigins: [],
@@ -185,6 +191,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('port', num(env.PORT))
   set('host', env.HOST || undefined)
   set('dataDir', env.DATA_DIR ? path.resolve(env.DATA_DIR) : undefined)
+  set('databaseUrl', env.DATABASE_URL || undefined)
+  set('uploadsDir', env.UPLOADS_DIR ? path.resolve(env.UPLOADS_DIR) : undefined)
   set('distDir', env.DIST_DIR ? path.resolve(env.DIST_DIR) : undefined)
   set('publicUrl', env.PUBLIC_URL || undefined)
   set(

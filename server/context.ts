@@ -1,4 +1,4 @@
-import type { DB } from './db'
+import type { DB, Store } from './db'
 import type { ServerConfig } from './config'
 import type { Hub } from './hub'
 import type { Limiter } from './security/rateLimit'
@@ -7,7 +7,11 @@ import type { CodeSender, SentCode } from './accounts/codeSender'
 
 /** Everything a route module needs, created once per server by `build`. */
 export interface Ctx {
-  db: DB
+  db: Store
+  /** The SQLite handle behind `db`; null on PostgreSQL. */
+  sqlite: DB | null
+  /** The node-local SQLite file of the event log. */
+  eventDb: DB
   config: ServerConfig
   hub: Hub
   rate: Limiter

@@ -123,17 +123,12 @@ export async function storeFile(
     height: f.height ?? 0,
     create_time: Date.now(),
   }
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO files (user_id, kind, stored_name, mime, size, original_name, ext, width, height, create_time)
-       VALUES (@user_id, @kind, @stored_name, @mime, @size, @original_name, @ext, @width, @height, @create_time)`,
-    )
-    .run(row)
-  return { id: Number(info.lastInsertRowid), ...row, url: fileUrl(stored) }
+  const info = await ctx.db.insertInto('files').values(row).returning('id').executeTakeFirstOrThrow()
+  return { id: info.id as number, ...row, url: fileUrl(stored) }
 }
 
-export function getFile(ctx: Ctx, id: number): FileRow | undefined {
-  return ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined
+export async function getFile(ctx: Ctx, id: number): Promise<FileRow | undefined> {
+  return (await ctx.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()) as FileRow | undefined
 }
 
 /** Serves stored files by their random name, with their stored type. */
@@ -142,7 +137,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>(UPLOAD_PREFIX + ':name', { compress: false }, async (req, reply) => {
     const name = req.params.name
     if (!/^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name)) return reply.code(404).send({ code: 404, msg: '', data: null })
-    const row = ctx.db.prepare('SELECT * FROM files WHERE stored_name = ?').get(name) as FileRow | undefined
+    const row = (await ctx.db.selectFrom('files').selectAll().where('stored_name', '=', name).executeTakeFirst()) as
+      FileRow | undefined
     if (!row) return reply.code(404).send({ code: 404, msg: '', data: null })
     const full = path.join(ctx.uploadsDir, row.stored_name)
     let size: number

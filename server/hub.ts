@@ -12,7 +12,7 @@ export interface BoundIdentity {
 
 export interface HubOptions {
   /** Resolves a session token; null refuses the bind. */
-  authenticate(token: string): BoundIdentity | null
+  authenticate(token: string): BoundIdentity | null | Promise<BoundIdentity | null>
   /** Decides on the Origin of a handshake; `host` is the request's Host header. */
   allowOrigin(origin: string | undefined, host: string | undefined): boolean
   maxPayload?: number
@@ -74,6 +74,8 @@ interface Conn {
   alive: boolean
   tokens: number
   refillAt: number
+  /** A frame still being handled (a bind waiting for its session): later frames wait behind it. */
+  busy: Promise<void> | null
 }
 
 export interface ConnInfo {
@@ -83,7 +85,7 @@ export interface ConnInfo {
   isMobile: boolean
 }
 
-type Audience = (userId: number) => Iterable<number>
+type Audience = (userId: number) => Iterable<number> | Promise<Iterable<number>>
 type PresenceListener = (userId: number, online: boolean) => void
 
 /** How long one turn of the event loop may spend writing sockets before requests get their turn. */
@@ -112,6 +114,8 @@ export class Hub {
   private byUser = new Map<number, Set<Conn>>()
   private unboundByAddress = new Map<string, number>()
   private audiences: Audience[] = []
+  /** Presence changes still looking up who hears them. */
+  private announcing = new Set<Promise<void>>()
   private presence: PresenceListener[] = []
   private timer: NodeJS.Timeout | null = null
   private readonly maxBuffered: number
@@ -219,17 +223,28 @@ export class Hub {
       alive: true,
       tokens: BURST,
       refillAt: Date.now(),
+      busy: null,
     }
     this.conns.set(conn.id, conn)
     this.startUnbound(conn)
     ws.on('pong', () => (conn.alive = true))
-    ws.on('message', (raw, isBinary) => {
+    const failed = (err: unknown) => this.opts.log?.('error', `socket frame failed: ${(err as Error)?.message ?? err}`)
+    const run = (raw: Buffer, isBinary: boolean): Promise<void> | void => {
       // A throw here would escape the socket's event handler and end the whole process.
       try {
-        this.onFrame(conn, raw as Buffer, isBinary)
+        return this.onFrame(conn, raw, isBinary)?.catch(failed)
       } catch (err) {
-        this.opts.log?.('error', `socket frame failed: ${(err as Error)?.message ?? err}`)
+        failed(err)
       }
+    }
+    ws.on('message', (raw, isBinary) => {
+      // Frames are handled in their order: while one waits (a bind looking up its session), the next waits too.
+      const busy = conn.busy ? conn.busy.then(() => run(raw as Buffer, isBinary)) : run(raw as Buffer, isBinary)
+      if (!busy) return
+      conn.busy = busy
+      void busy.finally(() => {
+        if (conn.busy === busy) conn.busy = null
+      })
     })
     ws.on('close', () => this.onClose(conn))
     ws.on('error', () => ws.terminate())
@@ -245,7 +260,7 @@ export class Hub {
     return true
   }
 
-  private onFrame(conn: Conn, raw: Buffer, isBinary: boolean): void {
+  private onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> | void {
     conn.alive = true
     if (isBinary || !this.allowFrame(conn)) return
     let parsed: unknown
@@ -264,8 +279,7 @@ export class Hub {
       case 'pong':
         break
       case 'bindUid':
-        this.bindWithToken(conn, frame.user_id, frame.token, frame.seq)
-        break
+        return this.bindWithToken(conn, frame.user_id, frame.token, frame.seq)
       case 'close':
         conn.ws.close(1000)
         break
@@ -274,13 +288,18 @@ export class Hub {
     }
   }
 
-  private bindWithToken(conn: Conn, userId: unknown, token: unknown, resume?: unknown): void {
+  private bindWithToken(conn: Conn, userId: unknown, token: unknown, resume?: unknown): Promise<void> | void {
     if (typeof token !== 'string' || !token) return
     const id = toUserId(userId)
     if (id === null) return
+    const bind = (who: BoundIdentity | null) => {
+      // The socket may have closed while the session was looked up.
+      if (!who || who.userId !== id || !this.conns.has(conn.id)) return
+      this.attachUser(conn, who, resume)
+    }
     const who = this.opts.authenticate(token)
-    if (!who || who.userId !== id) return
-    this.attachUser(conn, who, resume)
+    if (who instanceof Promise) return who.then(bind)
+    bind(who)
   }
 
   /**
@@ -404,15 +423,24 @@ export class Hub {
         this.opts.log?.('error', `presence listener failed: ${(err as Error).message}`)
       }
     }
-    const ids = new Set<number>()
+    const fail = (err: unknown) => this.opts.log?.('error', `presence audience failed: ${(err as Error).message}`)
+    const found: (Iterable<number> | Promise<Iterable<number>>)[] = []
     for (const fn of this.audiences) {
       try {
-        for (const id of fn(userId)) if (id !== userId) ids.add(id)
+        found.push(fn(userId))
       } catch (err) {
-        this.opts.log?.('error', `presence audience failed: ${(err as Error).message}`)
+        fail(err)
       }
     }
-    if (ids.size) this.sendToUsers(ids, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+    const tell = (lists: Iterable<number>[]) => {
+      const ids = new Set<number>()
+      for (const list of lists) for (const id of list) if (id !== userId) ids.add(id)
+      if (ids.size) this.sendToUsers(ids, { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+    }
+    if (!found.some((f) => f instanceof Promise)) return tell(found as Iterable<number>[])
+    const pending = Promise.all(found.map((f) => Promise.resolve(f).catch((err) => (fail(err), [])))).then(tell, fail)
+    this.announcing.add(pending)
+    void pending.finally(() => this.announcing.delete(pending))
   }
 
   /** Adds a source of users who hear a user's "isOnline" changes (friends, conversation peers). */
@@ -652,6 +680,11 @@ export class Hub {
         conn.ws.terminate()
       }
     }
+  }
+
+  /** Resolves once the presence changes under way have gone out (before closing, so that none is lost). */
+  async idle(): Promise<void> {
+    while (this.announcing.size) await Promise.all(this.announcing)
   }
 
   close(): void {

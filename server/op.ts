@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '../src/common/protocol'
 import type { Ctx } from './context'
 import { pickLang, t, type Lang } from './i18n'
-import { resolveToken, type SessionRow, type UserRow } from './accounts/sessions'
+import { resolveToken, type Caller, type SessionRow, type UserRow } from './accounts/sessions'
 import { toUserId } from './hub'
 
 /** Thrown by handlers and validators; answered as the envelope {code, msg}. */
@@ -186,10 +186,10 @@ export function op(app: FastifyInstance, ctx: Ctx, paths: string | string[], han
       const c = makeCall(req, reply, ctx)
       const token = tokenOf(req)
       if (!token) return c.fail(-1, 'auth.required')
-      const caller = resolveToken(ctx.db, token, ctx.config.sessionDays)
+      const caller = await resolveToken(ctx.db, token, ctx.config.sessionDays)
       if (!caller) return c.fail(-1, 'auth.expired')
       if (caller.user.lang !== c.lang) {
-        ctx.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(c.lang, caller.user.id)
+        await ctx.db.updateTable('users').set({ lang: c.lang }).where('id', '=', caller.user.id).execute()
         caller.user.lang = c.lang
       }
       // A client id is no secret: only the caller's own connection may be named as the acting one
@@ -206,8 +206,8 @@ export function ownConnection(ctx: Ctx, clientId: string, userId: number): boole
 }
 
 /** The signed-in caller of a request, or null (for routes outside `op`, such as uploads). */
-export function callerOf(ctx: Ctx, req: FastifyRequest) {
-  return resolveToken(ctx.db, tokenOf(req), ctx.config.sessionDays)
+export async function callerOf(ctx: Ctx, req: FastifyRequest): Promise<Caller | null> {
+  return await resolveToken(ctx.db, tokenOf(req), ctx.config.sessionDays)
 }
 
 /** Paths are registered with one leading "/"; the router ignores case. */

@@ -1,7 +1,8 @@
 // Helpers for the server's integration tests: a real server on loopback with a temporary
 // data directory, plus small HTTP and socket clients.
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import pg from 'pg'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -9,6 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Envelope, InboundFrame } from '../src/common/protocol'
 import { build } from './app'
 import type { ServerConfig } from './config'
+import { sql } from 'kysely'
+import type { Store } from './db'
 
 export interface TestServer {
   app: FastifyInstance
@@ -39,27 +42,41 @@ export interface StartOptions {
   dataDir?: string
 }
 
+/** The engine of this test run: the second run of the server tests is on PostgreSQL. */
+export const onPostgres = process.env.TEST_ENGINE === 'postgres'
+
 export async function startServer(config: Partial<ServerConfig> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'im-test-'))
-  const app = await build({
-    config: {
-      dataDir,
-      distDir: path.join(dataDir, 'no-dist'),
-      scryptLogN: 4,
-      // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
-      ...(process.env.TEST_REDIS_URL
-        ? {
-            redisUrl: process.env.TEST_REDIS_URL,
-            redisPrefix: `t${createHash('sha1')
-              .update(config.dataDir ?? dataDir)
-              .digest('hex')
-              .slice(0, 16)}:`,
-          }
-        : {}),
-      ...config,
-    },
-    logStream: opts.logStream,
-  })
+  // The PostgreSQL runs give every server a database of its own on the run's cluster; servers on
+  // one named data folder (a restart, several nodes) share one.
+  const named = config.dataDir ?? opts.dataDir
+  const database = onPostgres && config.databaseUrl === undefined ? await testDatabase(named) : null
+  let app: FastifyInstance
+  try {
+    app = await build({
+      config: {
+        dataDir,
+        distDir: path.join(dataDir, 'no-dist'),
+        scryptLogN: 4,
+        ...(database ? { databaseUrl: database.url } : {}),
+        // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
+        ...(process.env.TEST_REDIS_URL
+          ? {
+              redisUrl: process.env.TEST_REDIS_URL,
+              redisPrefix: `t${createHash('sha1')
+                .update(config.dataDir ?? dataDir)
+                .digest('hex')
+                .slice(0, 16)}:`,
+            }
+          : {}),
+        ...config,
+      },
+      logStream: opts.logStream,
+    })
+  } catch (err) {
+    if (!named) await database?.drop()
+    throw err
+  }
   opts.prepare?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -104,10 +121,40 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
       const closing = app.close()
       app.server.closeAllConnections?.()
       await closing
+      // A shared database stays for the other servers on it (the cluster goes at the end of the run).
+      if (!named) await database?.drop()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
   return server
+}
+
+/** A database on the cluster of `TEST_DATABASE_URL` (new, or the one of a named data folder), and its removal. */
+async function testDatabase(dataDir?: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!process.env.TEST_DATABASE_URL) throw new Error('no PostgreSQL for the tests (TEST_DATABASE_URL)')
+  const admin = new URL(process.env.TEST_DATABASE_URL)
+  const name = dataDir
+    ? `im_test_${createHash('sha1').update(dataDir).digest('hex').slice(0, 20)}`
+    : `im_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const run = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: admin.href })
+    await client.connect()
+    try {
+      return (await client.query(text, values)).rowCount
+    } finally {
+      await client.end()
+    }
+  }
+  // The name is made here of letters, digits and "_" only.
+  if (!(await run('SELECT 1 FROM pg_database WHERE datname = $1', [name]))) {
+    // Servers started together on one folder: the first makes the database.
+    await run(`CREATE DATABASE ${name}`).catch((err) => {
+      if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err
+    })
+  }
+  const url = new URL(admin.href)
+  url.pathname = '/' + name
+  return { url: url.href, drop: async () => void (await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
 }
 
 /** A socket client that records every frame and lets a test wait for one. */
@@ -198,4 +245,23 @@ export function openSocket(url: string, opts: SocketOptions = {}): Promise<TestS
     ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)))
     s.next('init').then(() => resolve(s), reject)
   })
+}
+
+// Direct reads and writes of tests: SQL text with "?" for each bound value, on either engine.
+function statement(text: string, args: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length - 1 !== args.length) throw new Error(`${args.length} values for ${parts.length - 1} places`)
+  return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
+}
+
+export async function dbAll<T = any>(db: Store, text: string, ...args: unknown[]): Promise<T[]> {
+  return (await statement(text, args).execute(db)).rows as T[]
+}
+
+export async function dbGet<T = any>(db: Store, text: string, ...args: unknown[]): Promise<T | undefined> {
+  return (await dbAll<T>(db, text, ...args))[0]
+}
+
+export async function dbRun(db: Store, text: string, ...args: unknown[]): Promise<number> {
+  return Number((await statement(text, args).execute(db)).numAffectedRows ?? 0)
 }

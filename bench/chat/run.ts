@@ -67,14 +67,14 @@ const WORDS = [
   'ok',
   'thanks [!1f44d]',
 ]
-function seedHistory(): void {
+async function seedHistory(): Promise<void> {
   const ctx = app.ctx
-  const sender = person(ctx.db, userId(peer))!
-  const mine = person(ctx.db, userId(me))!
-  const toMe = resolveTarget(ctx, sender.id, 0, mine.id)
-  const toPeer = resolveTarget(ctx, mine.id, 0, sender.id)
+  const sender = (await person(ctx.db, userId(peer)))!
+  const mine = (await person(ctx.db, userId(me)))!
+  const toMe = await resolveTarget(ctx, sender.id, 0, mine.id)
+  const toPeer = await resolveTarget(ctx, mine.id, 0, sender.id)
   const start = Date.now() - MESSAGES * 90_000
-  ctx.db.transaction(() => {
+  {
     for (let i = 0; i < MESSAGES; i++) {
       const k = i % 10
       const from = i % 3 === 0 ? mine : sender
@@ -130,15 +130,17 @@ function seedHistory(): void {
                       extends: '',
                       at: [],
                     }
-      const { row } = sendMessage(ctx, from, target, out as any)
+      const { row } = await sendMessage(ctx, from, target, out as any)
       // Spread over time, so that the list has its separators.
-      ctx.db
-        .prepare('UPDATE messages SET send_time = ?, is_read = 1 WHERE msg_id = ?')
-        .run(start + i * 90_000 + (i % 4) * 60_000, row.msg_id)
+      await ctx.db
+        .updateTable('messages')
+        .set({ send_time: start + i * 90_000 + (i % 4) * 60_000, is_read: 1 })
+        .where('msg_id', '=', row.msg_id)
+        .execute()
     }
-  })()
+  }
 }
-seedHistory()
+await seedHistory()
 
 // ---- browser -------------------------------------------------------------------------------------
 

@@ -14,6 +14,8 @@ const app = await build({
     // Thousands of sockets connect from this one address before they bind.
     maxUnboundSockets: 1_000_000,
     redisUrl: process.env.BENCH_REDIS_URL ?? '',
+    // BENCH_DATABASE_URL puts the nodes on one PostgreSQL database instead of the shared SQLite file.
+    databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
     redisPrefix: 'bench:',
   },
 })
@@ -22,23 +24,26 @@ const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : 0
 
 /** Users, the group owner's friends (so that he may create the group), and one-to-one pairs. */
-function seed(users: number, members: number, pairs: [number, number][]) {
+async function seed(users: number, members: number, pairs: [number, number][]) {
   const db = app.ctx.db
   const now = Date.now()
   const out: { id: number; token: string }[] = []
-  db.transaction(() => {
-    const ins = db.prepare(
-      "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
-    )
-    for (let i = 0; i < users; i++) {
-      const id = Number(ins.run(`bench${i}`, `Bench ${i}`, `bench${i}`, now).lastInsertRowid)
-      out.push({ id, token: createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 }).token })
-    }
-  })()
-  db.transaction(() => {
-    for (let i = 1; i < members; i++) makeFriends(db, out[0].id, out[i].id, now)
-    for (const [a, b] of pairs) makeFriends(db, out[a].id, out[b].id, now)
-  })()
+  const rows = Array.from({ length: users }, (_, i) => ({
+    account: `bench${i}`,
+    realname: `Bench ${i}`,
+    name_py: `bench${i}`,
+    password_hash: 'x',
+    create_time: now,
+  }))
+  for (let i = 0; i < rows.length; i += 1000)
+    for (const r of await db
+      .insertInto('users')
+      .values(rows.slice(i, i + 1000))
+      .returning('id')
+      .execute())
+      out.push({ id: r.id, token: (await createSession(db, r.id, { isMobile: true, ip: '127.0.0.1', days: 1 })).token })
+  for (let i = 1; i < members; i++) await makeFriends(db, out[0].id, out[i].id, now)
+  for (const [a, b] of pairs) await makeFriends(db, out[a].id, out[b].id, now)
   return out
 }
 
@@ -48,7 +53,7 @@ const memory = () => {
 }
 
 process.on('message', async (m: any) => {
-  if (m.cmd === 'seed') process.send!({ cmd: 'seeded', users: seed(m.users, m.members, m.pairs) })
+  if (m.cmd === 'seed') process.send!({ cmd: 'seeded', users: await seed(m.users, m.members, m.pairs) })
   else if (m.cmd === 'mem') process.send!({ cmd: 'mem', rss: memory(), sockets: app.ctx.hub.size })
   else if (m.cmd === 'stop') {
     await app.close()

@@ -81,13 +81,26 @@ async function serve(distDir: string) {
   const db = app.ctx.db
   const now = Date.now()
   for (let i = 0; i < FRIENDS; i++) {
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)")
-        .run(`friend${i}`, `Friend ${i}`, `friend${i}`, now).lastInsertRowid,
-    )
-    makeFriends(db, me.id, id, now)
-    const token = createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 }).token
+    const user = { account: `friend${i}`, realname: `Friend ${i}`, name_py: `friend${i}` }
+    // The previous build's store is a raw SQLite handle, this one's a query builder.
+    const id: number =
+      typeof (db as any).prepare === 'function'
+        ? Number(
+            (db as any)
+              .prepare(
+                "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
+              )
+              .run(user.account, user.realname, user.name_py, now).lastInsertRowid,
+          )
+        : (
+            await db
+              .insertInto('users')
+              .values({ ...user, password_hash: 'x', create_time: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
+    await makeFriends(db, me.id, id, now)
+    const token = (await createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 })).token
     const sent = await post(
       '/enterprise/im/sendMessage',
       { id: `first-${i}`, type: 'text', content: `hello from friend ${i}`, toContactId: me.id, is_group: 0, at: [] },

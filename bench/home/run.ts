@@ -8,7 +8,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, signUp, startServer, type SignedUpUser } from '../../e2e/harness'
 import { openDb } from '../../server/db'
-import { makeFriends } from '../../server/accounts/friends'
 import { conversations } from './seed'
 import { prepareBrowserBench, stats } from '../kit'
 
@@ -111,9 +110,11 @@ function seedFriends(dataDir: string, userId: number, count: number) {
     const ins = db.prepare(
       "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
     )
+    const friend = db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_user_id, create_time) VALUES (?, ?, ?)')
     for (let i = 0; i < count; i++) {
       const id = Number(ins.run(`homefriend${i}`, `Friend ${i}`, `friend${i}`, now - i).lastInsertRowid)
-      makeFriends(db, userId, id, now - i * 1000)
+      friend.run(userId, id, now - i * 1000)
+      friend.run(id, userId, now - i * 1000)
     }
   })()
   db.close()

@@ -16,7 +16,14 @@ const { makeFriends } = (await import(
 const dataDir = mkdtempSync(path.join(tmpdir(), 'im-bench-'))
 // Thousands of sockets connect from this one address before they bind.
 const app = await build({
-  config: { dataDir, distDir: path.join(dataDir, 'none'), scryptLogN: 4, maxUnboundSockets: 1_000_000 },
+  config: {
+    dataDir,
+    distDir: path.join(dataDir, 'none'),
+    scryptLogN: 4,
+    maxUnboundSockets: 1_000_000,
+    // FANOUT_DATABASE_URL runs this build on PostgreSQL (an empty database).
+    ...(process.env.FANOUT_DATABASE_URL ? { databaseUrl: process.env.FANOUT_DATABASE_URL } : {}),
+  },
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
@@ -26,28 +33,42 @@ let peak = 0
 const sample = () => (peak = Math.max(peak, process.memoryUsage().rss))
 const timer = setInterval(sample, 50)
 
-function seed(users: number, members: number) {
-  const db = app.ctx.db
-  const now = Date.now()
-  const out: { id: number; token: string }[] = []
-  db.transaction(() => {
+/** Inserts bare users; the previous build's store is a raw SQLite handle, this one's a query builder. */
+async function insertUsers(db: any, rows: { account: string; realname: string; name_py: string }[], now: number) {
+  if (typeof db.prepare === 'function') {
     const ins = db.prepare(
       "INSERT INTO users (account, realname, name_py, password_hash, create_time) VALUES (?, ?, ?, 'x', ?)",
     )
-    for (let i = 0; i < users; i++) {
-      const id = Number(ins.run(`bench${i}`, `Bench ${i}`, `bench${i}`, now).lastInsertRowid)
-      out.push({ id, token: createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 }).token })
-    }
-  })()
+    return db.transaction(() =>
+      rows.map((r) => Number(ins.run(r.account, r.realname, r.name_py, now).lastInsertRowid)),
+    )() as number[]
+  }
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += 1000) {
+    const part = rows.slice(i, i + 1000).map((r) => ({ ...r, password_hash: 'x', create_time: now }))
+    for (const r of await db.insertInto('users').values(part).returning('id').execute()) ids.push(r.id)
+  }
+  return ids
+}
+
+async function seed(users: number, members: number) {
+  const db = app.ctx.db
+  const now = Date.now()
+  const out: { id: number; token: string }[] = []
+  const rows = Array.from({ length: users }, (_, i) => ({
+    account: `bench${i}`,
+    realname: `Bench ${i}`,
+    name_py: `bench${i}`,
+  }))
+  for (const id of await insertUsers(db, rows, now))
+    out.push({ id, token: (await createSession(db, id, { isMobile: true, ip: '127.0.0.1', days: 1 })).token })
   // The owner befriends the members so that he may create the group through the real operation.
-  db.transaction(() => {
-    for (let i = 1; i < members; i++) makeFriends(db, out[0].id, out[i].id, now)
-  })()
+  for (let i = 1; i < members; i++) await makeFriends(db, out[0].id, out[i].id, now)
   return out
 }
 
 process.on('message', async (m: any) => {
-  if (m.cmd === 'seed') process.send!({ cmd: 'seeded', users: seed(m.users, m.members) })
+  if (m.cmd === 'seed') process.send!({ cmd: 'seeded', users: await seed(m.users, m.members) })
   else if (m.cmd === 'peak') {
     sample()
     process.send!({ cmd: 'peak', peak, rss: process.memoryUsage().rss, sockets: app.ctx.hub.size })

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { changed, tx } from '../db'
 import { OpError } from '../op'
 import { hashToken, randomCode, safeEqual } from '../security/tokens'
 import type { Lang } from '../i18n'
@@ -39,21 +40,30 @@ export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: s
   }
   const code = randomCode()
   const now = Date.now()
-  let rowId = 0
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE auth_codes SET used = 1 WHERE account = ? AND type = ? AND used = 0').run(acc, type)
-    rowId = Number(
-      ctx.db
-        .prepare('INSERT INTO auth_codes (account, type, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(acc, type, hashToken(code), now + CODE_TTL_MS, now).lastInsertRowid,
-    )
-    ctx.db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(now - CODE_TTL_MS)
-  })()
+  const rowId = await tx(ctx.db, async (trx) => {
+    await trx
+      .updateTable('auth_codes')
+      .set({ used: 1 })
+      .where('account', '=', acc)
+      .where('type', '=', type)
+      .where('used', '=', 0)
+      .execute()
+    const row = await trx
+      .insertInto('auth_codes')
+      .values({ account: acc, type, code_hash: hashToken(code), expires_at: now + CODE_TTL_MS, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .deleteFrom('auth_codes')
+      .where('expires_at', '<', now - CODE_TTL_MS)
+      .execute()
+    return row.id as number
+  })
   try {
     await ctx.codeSender.send({ account: acc, type, code, at: now, lang })
   } catch (err) {
     // Never reported as sent: the undelivered code is dropped and the user may ask again at once.
-    ctx.db.prepare('DELETE FROM auth_codes WHERE id = ?').run(rowId)
+    await ctx.db.deleteFrom('auth_codes').where('id', '=', rowId).execute()
     await ctx.rate.undo(minuteKey)
     ctx.log('error', 'codes', `code delivery failed: ${(err as Error)?.message ?? 'unknown error'}`)
     throw new OpError(500, 'code.sendFailed')
@@ -61,29 +71,48 @@ export async function issueCode(ctx: Ctx, account: string, type: CodeType, ip: s
 }
 
 /** Uses up the code when it matches; a code takes at most five wrong guesses. */
-export function consumeCode(ctx: Ctx, account: string, type: CodeType, code: string): boolean {
+export async function consumeCode(ctx: Ctx, account: string, type: CodeType, code: string): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false
   const acc = norm(account)
-  const row = ctx.db
-    .prepare(
-      `SELECT id, code_hash, attempts, expires_at FROM auth_codes
-       WHERE account = ? AND type = ? AND used = 0 ORDER BY id DESC LIMIT 1`,
-    )
-    .get(acc, type) as CodeRow | undefined
+  const row = (await ctx.db
+    .selectFrom('auth_codes')
+    .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .where('account', '=', acc)
+    .where('type', '=', type)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as CodeRow | undefined
   if (!row || row.expires_at <= Date.now()) return false
   if (!safeEqual(row.code_hash, hashToken(code))) {
-    const attempts = row.attempts + 1
-    ctx.db
-      .prepare('UPDATE auth_codes SET attempts = ?, used = ? WHERE id = ?')
-      .run(attempts, attempts >= MAX_ATTEMPTS ? 1 : 0, row.id)
+    // Counted in the row itself, so that guesses made at the same time are all counted.
+    await ctx.db
+      .updateTable('auth_codes')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        used: eb
+          .case()
+          .when('attempts', '>=', MAX_ATTEMPTS - 1)
+          .then(1)
+          .else(eb.ref('used'))
+          .end(),
+      }))
+      .where('id', '=', row.id)
+      .execute()
     return false
   }
-  ctx.db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ?').run(row.id)
-  return true
+  // Only one of two uses made at the same time takes the code.
+  const used = await ctx.db
+    .updateTable('auth_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  return changed(used) > 0
 }
 
 /** Throws the usual refusal unless the code matches. */
-export function requireCode(ctx: Ctx, account: string, type: CodeType, code: string): void {
+export async function requireCode(ctx: Ctx, account: string, type: CodeType, code: string): Promise<void> {
   if (!code) throw new OpError(400, 'code.required')
-  if (!consumeCode(ctx, account, type, code)) throw new OpError(400, 'code.wrong')
+  if (!(await consumeCode(ctx, account, type, code))) throw new OpError(400, 'code.wrong')
 }

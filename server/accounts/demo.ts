@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { tx } from '../db'
 import { hashPassword } from '../security/passwords'
 import type { UserRow } from './sessions'
 import { findByAccount, insertUser } from './users'
@@ -15,14 +16,14 @@ export function isDemoAccount(ctx: Ctx, user: Pick<UserRow, 'account'>): boolean
 /** Creates the missing demo accounts, all with the configured demo password. */
 export async function seedDemoAccounts(ctx: Ctx): Promise<void> {
   const missing: string[] = []
-  for (let n = DEMO_FIRST; n <= DEMO_LAST; n++) if (!findByAccount(ctx.db, String(n))) missing.push(String(n))
+  for (let n = DEMO_FIRST; n <= DEMO_LAST; n++) if (!(await findByAccount(ctx.db, String(n)))) missing.push(String(n))
   if (!missing.length) return
   // The demo password is public, so one hash serves every demo account.
   const passwordHash = await hashPassword(ctx.config.demoPassword, ctx.config.scryptLogN)
-  ctx.db.transaction(() => {
+  await tx(ctx.db, async (trx) => {
     for (const account of missing) {
-      insertUser(ctx.db, { account, realname: `Demo ${account.slice(-2)}`, passwordHash, isAuth: true })
+      await insertUser(trx, { account, realname: `Demo ${account.slice(-2)}`, passwordHash, isAuth: true })
     }
-  })()
+  })
   ctx.log('info', 'accounts', `created ${missing.length} demo accounts`)
 }

@@ -1,63 +1,86 @@
 import type { Contact, FriendApply, Message } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import type { DB } from '../db'
+import { tx, type Store } from '../db'
 import { t, tHtml, type Lang } from '../i18n'
 import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
 import type { UserRow } from './sessions'
 import { senderOf } from './users'
 
-export function areFriends(db: DB, a: number, b: number): boolean {
-  return !!db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_user_id = ?').get(a, b)
+export async function areFriends(db: Store, a: number, b: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('friends')
+    .select(sql.lit(1).as('x'))
+    .where('user_id', '=', a)
+    .where('friend_user_id', '=', b)
+    .executeTakeFirst())
 }
 
 /** True when `owner` has put `other` on his blacklist. */
-export function isBlocked(db: DB, owner: number, other: number): boolean {
-  return !!db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_user_id = ?').get(owner, other)
+export async function isBlocked(db: Store, owner: number, other: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('blacklist')
+    .select(sql.lit(1).as('x'))
+    .where('user_id', '=', owner)
+    .where('blocked_user_id', '=', other)
+    .executeTakeFirst())
 }
 
-export function friendIds(db: DB, userId: number): number[] {
-  return (db.prepare('SELECT friend_user_id AS id FROM friends WHERE user_id = ?').all(userId) as { id: number }[]).map(
-    (r) => r.id,
-  )
+export async function friendIds(db: Store, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('friends').select('friend_user_id as id').where('user_id', '=', userId).execute()
+  return rows.map((r) => r.id as number)
 }
 
 /** The friendship record `viewer` holds for `other` ({friend_id, nickname}), or null. */
-export function friendship(db: DB, viewer: number, other: number): { friend_id: number; nickname: string } | null {
-  const r = db
-    .prepare('SELECT id, nickname FROM friends WHERE user_id = ? AND friend_user_id = ?')
-    .get(viewer, other) as { id: number; nickname: string } | undefined
-  return r ? { friend_id: r.id, nickname: r.nickname } : null
+export async function friendship(
+  db: Store,
+  viewer: number,
+  other: number,
+): Promise<{ friend_id: number; nickname: string } | null> {
+  const r = await db
+    .selectFrom('friends')
+    .select(['id', 'nickname'])
+    .where('user_id', '=', viewer)
+    .where('friend_user_id', '=', other)
+    .executeTakeFirst()
+  return r ? { friend_id: r.id as number, nickname: r.nickname as string } : null
 }
 
 /**
  * Whether `from` may open a one-to-one chat with `to`: runMode 1 lets anyone talk to anyone,
  * runMode 2 needs a friendship; a user who blocked the other is never reached by him.
  */
-export function canChat(ctx: Ctx, from: number, to: number): boolean {
+export async function canChat(ctx: Pick<Ctx, 'db' | 'config'>, from: number, to: number): Promise<boolean> {
   if (from === to) return false
-  const peer = ctx.db.prepare('SELECT status FROM users WHERE id = ?').get(to) as { status: number } | undefined
+  const peer = await ctx.db.selectFrom('users').select('status').where('id', '=', to).executeTakeFirst()
   if (!peer || peer.status !== 1) return false
-  if (isBlocked(ctx.db, to, from)) return false
+  if (await isBlocked(ctx.db, to, from)) return false
   if (ctx.config.runMode === 1) return true
-  return areFriends(ctx.db, from, to)
+  return await areFriends(ctx.db, from, to)
 }
 
 /** Unread notices of the system channel: friend requests received and not yet answered. */
-export function unreadSystemCount(db: DB, userId: number): number {
-  const r = db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ? AND status = 2').get(userId) as {
-    n: number
-  }
-  return r.n
+export async function unreadSystemCount(db: Store, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('friend_applies')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('to_user', '=', userId)
+    .where('status', '=', 2)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
 /** The system channel's conversation entry. */
-export function systemContact(db: DB, userId: number, lang: Lang): Contact {
-  const last = db
-    .prepare(
-      `SELECT a.update_time AS time, u.realname AS name FROM friend_applies a JOIN users u ON u.id = a.from_user
-       WHERE a.to_user = ? ORDER BY a.update_time DESC LIMIT 1`,
-    )
-    .get(userId) as { time: number; name: string } | undefined
+export async function systemContact(db: Store, userId: number, lang: Lang): Promise<Contact> {
+  const last = (await db
+    .selectFrom('friend_applies as a')
+    .innerJoin('users as u', 'u.id', 'a.from_user')
+    .select(['a.update_time as time', 'u.realname as name'])
+    .where('a.to_user', '=', userId)
+    .orderBy('a.update_time', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as { time: number; name: string } | undefined
   return {
     id: 'system',
     displayName: t(lang, 'system.name'),
@@ -66,7 +89,7 @@ export function systemContact(db: DB, userId: number, lang: Lang): Contact {
     type: 'text',
     lastContent: last ? tHtml(lang, 'friend.notice', { name: last.name }) : '',
     lastSendTime: last?.time ?? 0,
-    unread: unreadSystemCount(db, userId),
+    unread: await unreadSystemCount(db, userId),
     is_top: 0,
     is_notice: 1,
     is_at: 0,
@@ -113,27 +136,43 @@ type ApplyJoin = {
 }
 
 /** A page of the requests a user received (`mine` false) or sent (`mine` true), newest first. */
-export function listApplies(
-  db: DB,
+export async function listApplies(
+  db: Store,
   userId: number,
   mine: boolean,
   page: number,
   limit: number,
-): { list: FriendApply[]; total: number } {
+): Promise<{ list: FriendApply[]; total: number }> {
   const col = mine ? 'a.from_user' : 'a.to_user'
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM friend_applies a WHERE ${col} = ?`).get(userId) as { n: number })
-    .n
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.status, a.remark, a.create_time,
-              f.id AS from_id, f.realname AS from_name, f.avatar AS from_avatar,
-              t.id AS to_id, t.realname AS to_name, t.avatar AS to_avatar
-       FROM friend_applies a JOIN users f ON f.id = a.from_user JOIN users t ON t.id = a.to_user
-       WHERE ${col} = ? ORDER BY a.update_time DESC, a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, (page - 1) * limit) as ApplyJoin[]
+  const count = await db
+    .selectFrom('friend_applies as a')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(col, '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = (await db
+    .selectFrom('friend_applies as a')
+    .innerJoin('users as f', 'f.id', 'a.from_user')
+    .innerJoin('users as t', 't.id', 'a.to_user')
+    .select([
+      'a.id',
+      'a.status',
+      'a.remark',
+      'a.create_time',
+      'f.id as from_id',
+      'f.realname as from_name',
+      'f.avatar as from_avatar',
+      't.id as to_id',
+      't.realname as to_name',
+      't.avatar as to_avatar',
+    ])
+    .where(col, '=', userId)
+    .orderBy('a.update_time', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()) as ApplyJoin[]
   return {
-    total,
+    total: Number(count.n),
     list: rows.map((r) => ({
       friend_id: r.id,
       status: r.status,
@@ -146,32 +185,56 @@ export function listApplies(
 }
 
 /** Makes two users friends (both directions) and closes every open request between them. */
-export function makeFriends(db: DB, a: number, b: number, now = Date.now()): void {
-  db.transaction(() => {
-    const ins = db.prepare('INSERT OR IGNORE INTO friends (user_id, friend_user_id, create_time) VALUES (?, ?, ?)')
-    ins.run(a, b, now)
-    ins.run(b, a, now)
-    db.prepare(
-      `UPDATE friend_applies SET status = 1, update_time = ?
-       WHERE status = 2 AND ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))`,
-    ).run(now, a, b, b, a)
-    db.prepare(
-      'DELETE FROM blacklist WHERE (user_id = ? AND blocked_user_id = ?) OR (user_id = ? AND blocked_user_id = ?)',
-    ).run(a, b, b, a)
-  })()
+export async function makeFriends(db: Store, a: number, b: number, now = Date.now()): Promise<void> {
+  await tx(db, async (trx) => {
+    await trx
+      .insertInto('friends')
+      .values([
+        { user_id: a, friend_user_id: b, create_time: now },
+        { user_id: b, friend_user_id: a, create_time: now },
+      ])
+      .onConflict((oc) => oc.columns(['user_id', 'friend_user_id']).doNothing())
+      .execute()
+    await trx
+      .updateTable('friend_applies')
+      .set({ status: 1, update_time: now })
+      .where('status', '=', 2)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
+          eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
+        ]),
+      )
+      .execute()
+    await trx
+      .deleteFrom('blacklist')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', a), eb('blocked_user_id', '=', b)]),
+          eb.and([eb('user_id', '=', b), eb('blocked_user_id', '=', a)]),
+        ]),
+      )
+      .execute()
+  })
 }
 
 /** Ends a friendship on both sides; with `block` the deleting user also blacklists the other. */
-export function unfriend(db: DB, owner: number, other: number, block: boolean): void {
-  db.transaction(() => {
-    db.prepare(
-      'DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)',
-    ).run(owner, other, other, owner)
-    if (block)
-      db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_user_id, create_time) VALUES (?, ?, ?)').run(
-        owner,
-        other,
-        Date.now(),
+export async function unfriend(db: Store, owner: number, other: number, block: boolean): Promise<void> {
+  await tx(db, async (trx) => {
+    await trx
+      .deleteFrom('friends')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', owner), eb('friend_user_id', '=', other)]),
+          eb.and([eb('user_id', '=', other), eb('friend_user_id', '=', owner)]),
+        ]),
       )
-  })()
+      .execute()
+    if (block)
+      await trx
+        .insertInto('blacklist')
+        .values({ user_id: owner, blocked_user_id: other, create_time: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'blocked_user_id']).doNothing())
+        .execute()
+  })
 }

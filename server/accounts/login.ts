@@ -9,20 +9,28 @@ import { baseUrlOf } from './qr'
  * A phone sign-in ends the user's other phone sessions unless several are allowed; their
  * connections hear "offline" first.
  */
-export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envelope {
+export async function startSession(c: OpCall, user: UserRow, isMobile: boolean): Promise<Envelope> {
   const { ctx } = c
   const clientId = c.text('client_id', { def: '', max: 64 })
-  const { token, session } = createSession(ctx.db, user.id, { isMobile, ip: c.ip, days: ctx.config.sessionDays })
+  const { token, session } = await createSession(ctx.db, user.id, {
+    isMobile,
+    ip: c.ip,
+    days: ctx.config.sessionDays,
+  })
   const now = Date.now()
-  ctx.db
-    .prepare('UPDATE users SET last_login_ip = ?, last_login_time = ?, lang = ? WHERE id = ?')
-    .run(c.ip, now, c.lang, user.id)
+  await ctx.db
+    .updateTable('users')
+    .set({ last_login_ip: c.ip, last_login_time: now, lang: c.lang })
+    .where('id', '=', user.id)
+    .execute()
   user.last_login_ip = c.ip
   user.last_login_time = now
   user.lang = c.lang
 
   if (isMobile && ctx.config.multipleLogin !== 1) {
-    const ended = new Set(revokeUserSessions(ctx.db, user.id, { exceptHash: session.token_hash, mobileOnly: true }))
+    const ended = new Set(
+      await revokeUserSessions(ctx.db, user.id, { exceptHash: session.token_hash, mobileOnly: true }),
+    )
     if (ended.size) {
       const frame = { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: true } }
       for (const conn of ctx.hub.connectionsOf(user.id))
@@ -31,5 +39,6 @@ export function startSession(c: OpCall, user: UserRow, isMobile: boolean): Envel
       for (const h of ended) ctx.hub.unbindSession(h)
     }
   }
-  return c.ok({ authToken: token, userInfo: userInfoOf(ctx, user, baseUrlOf(ctx, c.req)) }, undefined, 'login.ok')
+  const userInfo = await userInfoOf(ctx, user, baseUrlOf(ctx, c.req))
+  return c.ok({ authToken: token, userInfo }, undefined, 'login.ok')
 }

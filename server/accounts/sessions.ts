@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { Store } from '../db'
 import { hashToken, randomToken } from '../security/tokens'
 
 export interface UserRow {
@@ -37,11 +37,11 @@ export interface Caller {
 
 const DAY = 86_400_000
 
-export function createSession(
-  db: DB,
+export async function createSession(
+  db: Store,
   userId: number,
   opts: { isMobile: boolean; ip: string; days: number },
-): { token: string; session: SessionRow } {
+): Promise<{ token: string; session: SessionRow }> {
   const token = randomToken(32)
   const now = Date.now()
   const session: SessionRow = {
@@ -53,58 +53,69 @@ export function createSession(
     last_seen: now,
     expires_at: now + opts.days * DAY,
   }
-  db.prepare(
-    `INSERT INTO sessions (token_hash, user_id, is_mobile, ip, created_at, last_seen, expires_at)
-     VALUES (@token_hash, @user_id, @is_mobile, @ip, @created_at, @last_seen, @expires_at)`,
-  ).run(session)
+  await db.insertInto('sessions').values(session).execute()
   return { token, session }
 }
 
+const SESSION_COLUMNS = ['token_hash', 'user_id', 'is_mobile', 'ip', 'created_at', 'last_seen', 'expires_at'] as const
+
 /** The caller behind a token, or null when the token is unknown, expired or its user disabled. */
-export function resolveToken(db: DB, token: string | undefined | null, days = 30): Caller | null {
+export async function resolveToken(db: Store, token: string | undefined | null, days = 30): Promise<Caller | null> {
   if (!token || typeof token !== 'string' || token.length > 256) return null
   const hash = hashToken(token)
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hash) as SessionRow | undefined
-  if (!session) return null
+  // The session and its user in one query: every signed-in request starts here.
+  const row = (await db
+    .selectFrom('sessions as s')
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()) as Record<string, unknown> | undefined
+  if (!row) return null
+  const found: Record<string, unknown> = {}
+  const person: Record<string, unknown> = { ...row }
+  for (const c of SESSION_COLUMNS) {
+    found[c] = row[c]
+    delete person[c]
+  }
+  const session = found as unknown as SessionRow
+  const user = person as unknown as UserRow
   const now = Date.now()
   if (session.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined
-  if (!user || user.status !== 1) return null
+  if (user.id === null || user.status !== 1) return null
   // Sliding expiry, written at most once an hour per session.
   if (now - session.last_seen > 3_600_000) {
     session.last_seen = now
     session.expires_at = now + days * DAY
-    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE token_hash = ?').run(
-      now,
-      session.expires_at,
-      hash,
-    )
+    await db
+      .updateTable('sessions')
+      .set({ last_seen: now, expires_at: session.expires_at })
+      .where('token_hash', '=', hash)
+      .execute()
   }
   return { user, session }
 }
 
-export function revokeSession(db: DB, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+export async function revokeSession(db: Store, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }
 
 /** Ends a user's sessions; returns the hashes that were ended. */
-export function revokeUserSessions(
-  db: DB,
+export async function revokeUserSessions(
+  db: Store,
   userId: number,
   opts: { exceptHash?: string; mobileOnly?: boolean } = {},
-): string[] {
-  const rows = db
-    .prepare(`SELECT token_hash FROM sessions WHERE user_id = ? ${opts.mobileOnly ? 'AND is_mobile = 1' : ''}`)
-    .all(userId) as { token_hash: string }[]
-  const ended = rows.map((r) => r.token_hash).filter((h) => h !== opts.exceptHash)
-  const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  db.transaction(() => ended.forEach((h) => del.run(h)))()
-  return ended
+): Promise<string[]> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (opts.mobileOnly) q = q.where('is_mobile', '=', 1)
+  if (opts.exceptHash) q = q.where('token_hash', '!=', opts.exceptHash)
+  const rows = await q.returning('token_hash').execute()
+  return rows.map((r) => r.token_hash as string)
 }
 
-export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function getUser(db: Store, id: number): Promise<UserRow | undefined> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) as UserRow | undefined
 }

@@ -1,7 +1,7 @@
 import { pinyin } from 'pinyin-pro'
 import type { Contact, MessageSender, UserInfo } from '../../src/common/protocol'
 import type { Ctx } from '../context'
-import type { DB } from '../db'
+import type { Store } from '../db'
 import { t, type Lang } from '../i18n'
 import { OpError } from '../op'
 import { randomToken } from '../security/tokens'
@@ -36,43 +36,43 @@ export function namePinyin(name: string): string {
     .toLowerCase()
 }
 
-export function findByAccount(db: DB, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
+export async function findByAccount(db: Store, account: string): Promise<UserRow | undefined> {
+  return (await db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()) as
+    UserRow | undefined
 }
 
-export function insertUser(
-  db: DB,
+export async function insertUser(
+  db: Store,
   u: { account: string; realname: string; passwordHash: string; isAuth: boolean; lang?: string },
-): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO users (account, realname, name_py, password_hash, is_auth, qr_token, create_time, lang)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.account,
-      u.realname,
-      namePinyin(u.realname),
-      u.passwordHash,
-      u.isAuth ? 1 : 0,
-      randomToken(16),
-      Date.now(),
-      u.lang ?? 'zh-Hans',
-    )
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
+): Promise<UserRow> {
+  return (await db
+    .insertInto('users')
+    .values({
+      account: u.account,
+      realname: u.realname,
+      name_py: namePinyin(u.realname),
+      password_hash: u.passwordHash,
+      is_auth: u.isAuth ? 1 : 0,
+      qr_token: randomToken(16),
+      create_time: Date.now(),
+      lang: u.lang ?? 'zh-Hans',
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()) as UserRow
 }
 
 /** The stable link token of a user's QR card. */
-export function userQrToken(db: DB, row: UserRow): string {
+export async function userQrToken(db: Store, row: UserRow): Promise<string> {
   if (row.qr_token) return row.qr_token
   const token = randomToken(16)
-  db.prepare('UPDATE users SET qr_token = ? WHERE id = ?').run(token, row.id)
+  await db.updateTable('users').set({ qr_token: token }).where('id', '=', row.id).execute()
   row.qr_token = token
   return token
 }
 
 /** The signed-in user's own record. */
-export function userInfoOf(ctx: Ctx, row: UserRow, baseUrl: string): UserInfo {
+export async function userInfoOf(ctx: Ctx, row: UserRow, baseUrl: string): Promise<UserInfo> {
+  const qrToken = await userQrToken(ctx.db, row)
   return {
     user_id: row.id,
     id: row.id,
@@ -85,7 +85,7 @@ export function userInfoOf(ctx: Ctx, row: UserRow, baseUrl: string): UserInfo {
     motto: row.motto,
     sex: row.sex,
     is_auth: row.is_auth,
-    qrUrl: `${baseUrl}/qr/u/${userQrToken(ctx.db, row)}`,
+    qrUrl: `${baseUrl}/qr/u/${qrToken}`,
     last_login_ip: row.last_login_ip,
     last_login_time: row.last_login_time,
     create_time: row.create_time,
@@ -93,21 +93,29 @@ export function userInfoOf(ctx: Ctx, row: UserRow, baseUrl: string): UserInfo {
 }
 
 /** The remark name `viewer` gave `other`, or "". */
-export function remarkName(db: DB, viewer: number, other: number): string {
-  const r = db.prepare('SELECT nickname FROM friends WHERE user_id = ? AND friend_user_id = ?').get(viewer, other) as
-    { nickname: string } | undefined
-  return r?.nickname ?? ''
+export async function remarkName(db: Store, viewer: number, other: number): Promise<string> {
+  const r = await db
+    .selectFrom('friends')
+    .select('nickname')
+    .where('user_id', '=', viewer)
+    .where('friend_user_id', '=', other)
+    .executeTakeFirst()
+  return (r?.nickname as string | undefined) ?? ''
 }
 
-export function displayNameFor(db: DB, viewerId: number, row: Pick<UserRow, 'id' | 'realname'>): string {
-  return remarkName(db, viewerId, row.id) || row.realname
+export async function displayNameFor(
+  db: Store,
+  viewerId: number,
+  row: Pick<UserRow, 'id' | 'realname'>,
+): Promise<string> {
+  return (await remarkName(db, viewerId, row.id)) || row.realname
 }
 
 /** A one-to-one conversation entry as `viewerId` sees the user `row`. */
-export function userContact(ctx: Ctx, viewerId: number, row: UserRow): Contact {
+export async function userContact(ctx: Ctx, viewerId: number, row: UserRow): Promise<Contact> {
   return {
     id: row.id,
-    displayName: displayNameFor(ctx.db, viewerId, row),
+    displayName: await displayNameFor(ctx.db, viewerId, row),
     avatar: row.avatar,
     account: row.account,
     name_py: row.name_py,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { DB } from '../db'
+import type { Store } from '../db'
 import { people } from '../messages/people'
 import { members, updateGroup, type GroupRow } from './repo'
 import { escapeHtml } from '../security/text'
@@ -28,9 +28,9 @@ function initial(name: string): string {
 }
 
 /** The tiles of a group picture: up to nine members, each a coloured square with an initial. */
-function tiles(db: DB, groupId: number): { id: number; name: string }[] {
-  const list = members(db, groupId, 9)
-  const ps = people(
+async function tiles(db: Store, groupId: number): Promise<{ id: number; name: string }[]> {
+  const list = await members(db, groupId, 9)
+  const ps = await people(
     db,
     list.map((m) => m.user_id),
   )
@@ -38,8 +38,8 @@ function tiles(db: DB, groupId: number): { id: number; name: string }[] {
 }
 
 /** Renders the picture of a group without its own picture. */
-export function groupAvatarSvg(db: DB, groupId: number): string {
-  const t = tiles(db, groupId)
+export async function groupAvatarSvg(db: Store, groupId: number): Promise<string> {
+  const t = await tiles(db, groupId)
   const n = Math.max(1, t.length)
   const cols = n === 1 ? 1 : n <= 4 ? 2 : 3
   const rows = Math.ceil(n / cols)
@@ -62,16 +62,16 @@ export function groupAvatarSvg(db: DB, groupId: number): string {
 }
 
 /** Gives a group a fresh picture address after its first members changed; returns the address. */
-export function refreshGroupAvatar(db: DB, g: GroupRow): string {
+export async function refreshGroupAvatar(db: Store, g: GroupRow): Promise<string> {
   if (g.avatar && !g.avatar.startsWith(GROUP_AVATAR_PREFIX)) return g.avatar
-  const t = tiles(db, g.id)
+  const t = await tiles(db, g.id)
   const ver = createHash('sha1')
     .update(t.map((x) => `${x.id}:${x.name}`).join(','))
     .digest('hex')
     .slice(0, 10)
   const url = `${GROUP_AVATAR_PREFIX}${g.id}-${ver}.svg`
   if (url !== g.avatar) {
-    updateGroup(db, g.id, { avatar: url })
+    await updateGroup(db, g.id, { avatar: url })
     g.avatar = url
   }
   return url

@@ -5,21 +5,21 @@ import type { Person } from '../messages/people'
 import { randomUUID } from 'node:crypto'
 
 /** Sends one frame to every connection of every member (the acting connection excepted). */
-export function toMembers(
+export async function toMembers(
   ctx: Ctx,
   groupId: number,
   frame: unknown,
   exceptClientId?: string,
   extra: number[] = [],
-): void {
-  ctx.hub.sendToUsers([...memberIds(ctx.db, groupId), ...extra], frame, exceptClientId)
+): Promise<void> {
+  ctx.hub.sendToUsers([...(await memberIds(ctx.db, groupId)), ...extra], frame, exceptClientId)
 }
 
 /** Posts a notice line ("event" message) into the group's chat, from the member who acted. */
-export function postNotice(ctx: Ctx, g: GroupRow, actor: Person, text: string): void {
-  const m = member(ctx.db, g.id, actor.id)
+export async function postNotice(ctx: Ctx, g: GroupRow, actor: Person, text: string): Promise<void> {
+  const m = await member(ctx.db, g.id, actor.id)
   if (!m) return
-  sendMessage(
+  await sendMessage(
     ctx,
     actor,
     { isGroup: true, group: g, sender: m },

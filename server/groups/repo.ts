@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db'
-import { q } from '../messages/sql'
+import { sql } from 'kysely'
+import { changed, type Store } from '../db'
 import type { GroupSetting } from '../../src/common/protocol'
 import { parseSetting } from './setting'
 
@@ -38,189 +38,257 @@ export interface ApplyRow {
 
 export const groupSetting = (g: GroupRow): GroupSetting => parseSetting(g.setting)
 
-export function groupById(db: DB, id: number): GroupRow | undefined {
-  return q(db, 'SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined
+export async function groupById(db: Store, id: number): Promise<GroupRow | undefined> {
+  return (await db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()) as GroupRow | undefined
 }
 
-export function groupByNo(db: DB, no: string): GroupRow | undefined {
-  return q(db, 'SELECT * FROM groups WHERE group_no = ?').get(no) as GroupRow | undefined
+export async function groupByNo(db: Store, no: string): Promise<GroupRow | undefined> {
+  return (await db.selectFrom('groups').selectAll().where('group_no', '=', no).executeTakeFirst()) as
+    GroupRow | undefined
 }
 
 /** A six-digit group number nobody has yet. */
-export function freshGroupNo(db: DB): string {
+export async function freshGroupNo(db: Store): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const no = String(randomInt(100000, 1000000))
-    if (!groupByNo(db, no)) return no
+    if (!(await groupByNo(db, no))) return no
   }
   // A crowded space: fall back to a sequential scan for a free number.
-  const r = q(db, 'SELECT MAX(CAST(group_no AS INTEGER)) AS m FROM groups').get() as { m: number | null }
-  const next = (r.m ?? 99999) + 1
+  const r = await db
+    .selectFrom('groups')
+    .select(sql<number | null>`MAX(CAST(group_no AS INTEGER))`.as('m'))
+    .executeTakeFirst()
+  const next = (r?.m ?? 99999) + 1
   if (next > 999999) throw new Error('no group number left')
   return String(next)
 }
 
-export function insertGroup(db: DB, g: Omit<GroupRow, 'id'>): number {
-  const r = q(
-    db,
-    `INSERT INTO groups (name, name_py, avatar, owner_id, group_no, notice, setting, create_time)
-     VALUES (@name, @name_py, @avatar, @owner_id, @group_no, @notice, @setting, @create_time)`,
-  ).run(g)
-  return Number(r.lastInsertRowid)
+export async function insertGroup(db: Store, g: Omit<GroupRow, 'id'>): Promise<number> {
+  const r = await db.insertInto('groups').values(g).returning('id').executeTakeFirstOrThrow()
+  return r.id as number
 }
 
-export function updateGroup(
-  db: DB,
+export async function updateGroup(
+  db: Store,
   id: number,
   fields: Partial<Pick<GroupRow, 'name' | 'name_py' | 'avatar' | 'owner_id' | 'notice' | 'setting'>>,
-): void {
-  const keys = Object.keys(fields) as (keyof typeof fields)[]
-  if (!keys.length) return
-  // Column names come from the typed keys above, values are bound.
-  const sets = keys.map((k) => `${k} = @${k}`).join(', ')
-  db.prepare(`UPDATE groups SET ${sets} WHERE id = @id`).run({ ...fields, id })
+): Promise<void> {
+  if (!Object.keys(fields).length) return
+  await db.updateTable('groups').set(fields).where('id', '=', id).execute()
 }
 
-export function deleteGroup(db: DB, id: number): void {
-  q(db, 'DELETE FROM groups WHERE id = ?').run(id)
+export async function deleteGroup(db: Store, id: number): Promise<void> {
+  await db.deleteFrom('groups').where('id', '=', id).execute()
 }
 
-export function member(db: DB, groupId: number, userId: number): MemberRow | undefined {
-  return q(db, 'SELECT * FROM group_users WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
-    MemberRow | undefined
+export async function member(db: Store, groupId: number, userId: number): Promise<MemberRow | undefined> {
+  return (await db
+    .selectFrom('group_users')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()) as MemberRow | undefined
 }
 
 /** Members in display order: owner, managers, then by joining. */
-export function members(db: DB, groupId: number, limit = -1): MemberRow[] {
-  return q(
-    db,
-    'SELECT * FROM group_users WHERE group_id = ? ORDER BY role ASC, create_time ASC, user_id ASC LIMIT ?',
-  ).all(groupId, limit) as MemberRow[]
+export async function members(db: Store, groupId: number, limit = -1): Promise<MemberRow[]> {
+  let q = db
+    .selectFrom('group_users')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .orderBy('role', 'asc')
+    .orderBy('create_time', 'asc')
+    .orderBy('user_id', 'asc')
+  if (limit >= 0) q = q.limit(limit)
+  return (await q.execute()) as MemberRow[]
 }
 
-export function memberIds(db: DB, groupId: number): number[] {
-  return (q(db, 'SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]).map(
-    (r) => r.user_id,
-  )
+export async function memberIds(db: Store, groupId: number): Promise<number[]> {
+  const rows = await db.selectFrom('group_users').select('user_id').where('group_id', '=', groupId).execute()
+  return rows.map((r) => r.user_id as number)
 }
 
-export function memberCount(db: DB, groupId: number): number {
-  return (q(db, 'SELECT COUNT(*) AS n FROM group_users WHERE group_id = ?').get(groupId) as { n: number }).n
+export async function memberCount(db: Store, groupId: number): Promise<number> {
+  const r = await db
+    .selectFrom('group_users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
-export function addMember(db: DB, m: MemberRow): boolean {
-  return (
-    q(
-      db,
-      `INSERT OR IGNORE INTO group_users (group_id, user_id, role, no_speak_time, invite_uid, join_msg_id, create_time)
-       VALUES (@group_id, @user_id, @role, @no_speak_time, @invite_uid, @join_msg_id, @create_time)`,
-    ).run(m).changes > 0
-  )
+export async function addMember(db: Store, m: MemberRow): Promise<boolean> {
+  const r = await db
+    .insertInto('group_users')
+    .values(m)
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-export function removeMember(db: DB, groupId: number, userId: number): boolean {
-  return q(db, 'DELETE FROM group_users WHERE group_id = ? AND user_id = ?').run(groupId, userId).changes > 0
+export async function removeMember(db: Store, groupId: number, userId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('group_users')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return changed(r) > 0
 }
 
-export function setRole(db: DB, groupId: number, userId: number, role: number): void {
-  q(db, 'UPDATE group_users SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId)
+export async function setRole(db: Store, groupId: number, userId: number, role: number): Promise<void> {
+  await db
+    .updateTable('group_users')
+    .set({ role })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
 }
 
-export function setNoSpeakTime(db: DB, groupId: number, userId: number, until: number): void {
-  q(db, 'UPDATE group_users SET no_speak_time = ? WHERE group_id = ? AND user_id = ?').run(until, groupId, userId)
+export async function setNoSpeakTime(db: Store, groupId: number, userId: number, until: number): Promise<void> {
+  await db
+    .updateTable('group_users')
+    .set({ no_speak_time: until })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .execute()
 }
 
 type JoinedGroupRow = GroupRow & { role: number; no_speak_time: number; join_msg_id: number }
 
 /** The groups a user belongs to, with his membership. */
-export function groupsOf(db: DB, userId: number): JoinedGroupRow[] {
-  return q(
-    db,
-    `SELECT g.*, m.role, m.no_speak_time, m.join_msg_id FROM group_users m JOIN groups g ON g.id = m.group_id
-     WHERE m.user_id = ? ORDER BY g.create_time ASC`,
-  ).all(userId) as JoinedGroupRow[]
+export async function groupsOf(db: Store, userId: number): Promise<JoinedGroupRow[]> {
+  return (await db
+    .selectFrom('group_users as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .selectAll('g')
+    .select(['m.role', 'm.no_speak_time', 'm.join_msg_id'])
+    .where('m.user_id', '=', userId)
+    .orderBy('g.create_time', 'asc')
+    .orderBy('g.id', 'asc')
+    .execute()) as JoinedGroupRow[]
 }
 
 // ---- join requests, blacklist, proven invitations ----
 
-export function pendingApply(db: DB, groupId: number, userId: number): ApplyRow | undefined {
-  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND user_id = ? AND status = 0').get(groupId, userId) as
-    ApplyRow | undefined
+export async function pendingApply(db: Store, groupId: number, userId: number): Promise<ApplyRow | undefined> {
+  return (await db
+    .selectFrom('group_applies')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirst()) as ApplyRow | undefined
 }
 
-export function pendingApplies(db: DB, groupId: number): ApplyRow[] {
-  return q(db, 'SELECT * FROM group_applies WHERE group_id = ? AND status = 0 ORDER BY id DESC LIMIT 200').all(
-    groupId,
-  ) as ApplyRow[]
+export async function pendingApplies(db: Store, groupId: number): Promise<ApplyRow[]> {
+  return (await db
+    .selectFrom('group_applies')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('status', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()) as ApplyRow[]
 }
 
-export function insertApply(db: DB, groupId: number, userId: number, inviteUid: number): number {
-  const r = q(
-    db,
-    'INSERT INTO group_applies (group_id, user_id, invite_uid, status, create_time) VALUES (?, ?, ?, 0, ?)',
-  ).run(groupId, userId, inviteUid, Date.now())
-  return Number(r.lastInsertRowid)
+export async function insertApply(db: Store, groupId: number, userId: number, inviteUid: number): Promise<number> {
+  const r = await db
+    .insertInto('group_applies')
+    .values({ group_id: groupId, user_id: userId, invite_uid: inviteUid, status: 0, create_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id as number
 }
 
-export function closeApplies(db: DB, groupId: number, userId: number, status: 1 | 2, handler: number): number {
-  return q(
-    db,
-    'UPDATE group_applies SET status = ?, handle_uid = ? WHERE group_id = ? AND user_id = ? AND status = 0',
-  ).run(status, handler, groupId, userId).changes
+export async function closeApplies(
+  db: Store,
+  groupId: number,
+  userId: number,
+  status: 1 | 2,
+  handler: number,
+): Promise<number> {
+  const r = await db
+    .updateTable('group_applies')
+    .set({ status, handle_uid: handler })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return changed(r)
 }
 
-export function isBlacklisted(db: DB, groupId: number, userId: number): boolean {
-  return !!q(db, 'SELECT 1 FROM group_blacklist WHERE group_id = ? AND user_id = ?').get(groupId, userId)
+export async function isBlacklisted(db: Store, groupId: number, userId: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('group_blacklist')
+    .select(sql.lit(1).as('x'))
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst())
 }
 
-export function blacklist(db: DB, groupId: number, userId: number): void {
-  q(db, 'INSERT OR IGNORE INTO group_blacklist (group_id, user_id, create_time) VALUES (?, ?, ?)').run(
-    groupId,
-    userId,
-    Date.now(),
-  )
+export async function blacklist(db: Store, groupId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('group_blacklist')
+    .values({ group_id: groupId, user_id: userId, create_time: Date.now() })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .execute()
 }
 
-export function unblacklist(db: DB, groupId: number, userId: number): void {
-  q(db, 'DELETE FROM group_blacklist WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+export async function unblacklist(db: Store, groupId: number, userId: number): Promise<void> {
+  await db.deleteFrom('group_blacklist').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
 /** Records that `userId` reached the group through `inviteUid`'s code, valid for `seconds`. */
-export function grantInvite(db: DB, groupId: number, userId: number, inviteUid: number, seconds = 86400): void {
-  q(
-    db,
-    `INSERT INTO group_invites (group_id, user_id, invite_uid, expire_time) VALUES (?, ?, ?, ?)
-     ON CONFLICT (group_id, user_id) DO UPDATE SET invite_uid = excluded.invite_uid, expire_time = excluded.expire_time`,
-  ).run(groupId, userId, inviteUid, Date.now() + seconds * 1000)
+export async function grantInvite(
+  db: Store,
+  groupId: number,
+  userId: number,
+  inviteUid: number,
+  seconds = 86400,
+): Promise<void> {
+  await db
+    .insertInto('group_invites')
+    .values({ group_id: groupId, user_id: userId, invite_uid: inviteUid, expire_time: Date.now() + seconds * 1000 })
+    .onConflict((oc) =>
+      oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({
+        invite_uid: eb.ref('excluded.invite_uid'),
+        expire_time: eb.ref('excluded.expire_time'),
+      })),
+    )
+    .execute()
 }
 
 /** Lets a user look at a group he found (by its number) for a day; never grants a direct join. */
-export function allowPreview(db: DB, groupId: number, userId: number): void {
-  q(db, 'INSERT OR IGNORE INTO group_invites (group_id, user_id, invite_uid, expire_time) VALUES (?, ?, 0, ?)').run(
-    groupId,
-    userId,
-    Date.now() + 86_400_000,
-  )
+export async function allowPreview(db: Store, groupId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('group_invites')
+    .values({ group_id: groupId, user_id: userId, invite_uid: 0, expire_time: Date.now() + 86_400_000 })
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+    .execute()
 }
 
 /** Whether a user may see a group's preview: member, waiting applicant, invited, or having found it. */
-export function mayPreview(db: DB, groupId: number, userId: number): boolean {
-  return !!q(
-    db,
-    `SELECT 1 FROM group_users WHERE group_id = @g AND user_id = @u
-     UNION ALL SELECT 1 FROM group_applies WHERE group_id = @g AND user_id = @u AND status = 0
-     UNION ALL SELECT 1 FROM group_invites WHERE group_id = @g AND user_id = @u AND expire_time > @now LIMIT 1`,
-  ).get({ g: groupId, u: userId, now: Date.now() })
+export async function mayPreview(db: Store, groupId: number, userId: number): Promise<boolean> {
+  const now = Date.now()
+  return !!(
+    await sql`SELECT 1 AS x FROM group_users WHERE group_id = ${groupId} AND user_id = ${userId}
+     UNION ALL SELECT 1 FROM group_applies WHERE group_id = ${groupId} AND user_id = ${userId} AND status = 0
+     UNION ALL SELECT 1 FROM group_invites WHERE group_id = ${groupId} AND user_id = ${userId} AND expire_time > ${now}
+     LIMIT 1`.execute(db)
+  ).rows[0]
 }
 
-export function provenInviter(db: DB, groupId: number, userId: number): number {
-  const r = q(db, 'SELECT invite_uid FROM group_invites WHERE group_id = ? AND user_id = ? AND expire_time > ?').get(
-    groupId,
-    userId,
-    Date.now(),
-  ) as { invite_uid: number } | undefined
-  return r?.invite_uid ?? 0
+export async function provenInviter(db: Store, groupId: number, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('group_invites')
+    .select('invite_uid')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('expire_time', '>', Date.now())
+    .executeTakeFirst()
+  return (r?.invite_uid as number | undefined) ?? 0
 }
 
-export function dropInvite(db: DB, groupId: number, userId: number): void {
-  q(db, 'DELETE FROM group_invites WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+export async function dropInvite(db: Store, groupId: number, userId: number): Promise<void> {
+  await db.deleteFrom('group_invites').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }

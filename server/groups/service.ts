@@ -1,6 +1,7 @@
 import type { Contact } from '../../src/common/protocol'
 import { defaultGroupSetting } from '../../src/common/protocol'
 import type { Ctx } from '../context'
+import { tx } from '../db'
 import { OpError } from '../op'
 import { t, tHtml, type Lang } from '../i18n'
 import { canChat } from '../accounts/friends'
@@ -24,6 +25,7 @@ import {
   mayPreview,
   member,
   memberCount,
+  memberIds,
   pendingApply,
   provenInviter,
   unblacklist,
@@ -42,7 +44,7 @@ const listNames = (ps: Person[]) => {
 }
 
 /** Adds users to a group: stores them, tells the members and the newcomers, and posts a notice. */
-function admit(
+async function admit(
   ctx: Ctx,
   g: GroupRow,
   actor: Person,
@@ -53,13 +55,14 @@ function admit(
   notice = true,
 ) {
   if (!users.length) return
-  if (memberCount(ctx.db, g.id) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const key = groupKey(g.id)
   const now = Date.now()
-  ctx.db.transaction(() => {
-    const from = lastMsgId(ctx.db, key)
+  await tx(ctx.db, async (trx) => {
+    // Counted in the transaction that adds them, so that two invitations cannot pass the bound together.
+    if ((await memberCount(trx, g.id)) + users.length > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
+    const from = await lastMsgId(trx, key)
     for (const u of users) {
-      addMember(ctx.db, {
+      await addMember(trx, {
         group_id: g.id,
         user_id: u.id,
         role: 3,
@@ -68,18 +71,18 @@ function admit(
         join_msg_id: from,
         create_time: now,
       })
-      ensureChat(ctx.db, u.id, key, g.id, 1, from)
-      closeApplies(ctx.db, g.id, u.id, 1, actor.id)
-      dropInvite(ctx.db, g.id, u.id)
+      await ensureChat(trx, u.id, key, g.id, 1, from)
+      await closeApplies(trx, g.id, u.id, 1, actor.id)
+      await dropInvite(trx, g.id, u.id)
     }
-  })()
-  const avatar = refreshGroupAvatar(ctx.db, g)
+  })
+  const avatar = await refreshGroupAvatar(ctx.db, g)
   const ids = users.map((u) => u.id)
   const newcomers = new Set(ids)
-  const others = [...memberIdsOf(ctx, g.id)].filter((u) => !newcomers.has(u))
+  const others = [...(await memberIdsOf(ctx, g.id))].filter((u) => !newcomers.has(u))
   ctx.hub.sendToUsers(others, { type: 'addGroupUser', data: { group_id: g.id, avatar, user_ids: ids } }, clientId)
   for (const u of users) {
-    const c = contactFor(ctx, u.id, g)
+    const c = await contactFor(ctx, u.id, g)
     if (c) ctx.hub.sendToUser(u.id, { type: 'addGroup', data: c })
   }
   if (notice) {
@@ -87,35 +90,39 @@ function admit(
       actor.id === users[0].id && users.length === 1
         ? tHtml(lang, 'group.joinedBy', { users: actor.realname })
         : tHtml(lang, 'group.invited', { name: actor.realname, users: listNames(users) })
-    postNotice(ctx, g, actor, text)
+    await postNotice(ctx, g, actor, text)
   }
 }
 
-function memberIdsOf(ctx: Ctx, groupId: number): number[] {
-  return (
-    ctx.db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').all(groupId) as { user_id: number }[]
-  ).map((r) => r.user_id)
+function memberIdsOf(ctx: Ctx, groupId: number): Promise<number[]> {
+  return memberIds(ctx.db, groupId)
 }
 
 /** The users a member may bring in: active, not yet members, reachable by him (friends in friends mode). */
-function invitable(ctx: Ctx, actor: Person, groupId: number, ids: number[], manages: boolean): Person[] {
-  const found = people(ctx.db, ids)
+async function invitable(ctx: Ctx, actor: Person, groupId: number, ids: number[], manages: boolean): Promise<Person[]> {
+  const found = await people(ctx.db, ids)
   const out: Person[] = []
   for (const id of ids) {
     const p = found.get(id)
     if (!p || p.status !== 1 || id === actor.id) continue
-    if (groupId && member(ctx.db, groupId, id)) continue
-    if (!canChat(ctx, actor.id, id)) continue
-    if (groupId && isBlacklisted(ctx.db, groupId, id) && !manages) continue
+    if (groupId && (await member(ctx.db, groupId, id))) continue
+    if (!(await canChat(ctx, actor.id, id))) continue
+    if (groupId && (await isBlacklisted(ctx.db, groupId, id)) && !manages) continue
     out.push(p)
   }
   return out
 }
 
 /** Creates a group of the caller (owner) and the chosen users; answers the owner's conversation entry. */
-export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: Lang, clientId: string): Contact {
+export async function createGroup(
+  ctx: Ctx,
+  owner: Person,
+  userIds: number[],
+  lang: Lang,
+  clientId: string,
+): Promise<Contact> {
   if (!ctx.config.chatInfo.groupChat) throw new OpError(403, 'msg.groupOff')
-  const users = invitable(ctx, owner, 0, userIds, true)
+  const users = await invitable(ctx, owner, 0, userIds, true)
   if (!users.length) throw new OpError(400, 'group.needUsers')
   if (users.length + 1 > MAX_MEMBERS) throw new OpError(400, 'group.tooMany')
   const all = [owner, ...users]
@@ -132,20 +139,20 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
       .join('') || t(lang, 'group.defaultName')
   const now = Date.now()
   let groupId = 0
-  ctx.db.transaction(() => {
-    groupId = insertGroup(ctx.db, {
+  await tx(ctx.db, async (trx) => {
+    groupId = await insertGroup(trx, {
       name,
       name_py: namePinyin(name),
       avatar: '',
       owner_id: owner.id,
-      group_no: freshGroupNo(ctx.db),
+      group_no: await freshGroupNo(trx),
       notice: '',
       setting: JSON.stringify(defaultGroupSetting),
       create_time: now,
     })
     const key = groupKey(groupId)
-    all.forEach((u, i) => {
-      addMember(ctx.db, {
+    for (const [i, u] of all.entries()) {
+      await addMember(trx, {
         group_id: groupId,
         user_id: u.id,
         role: i === 0 ? 1 : 3,
@@ -154,34 +161,34 @@ export function createGroup(ctx: Ctx, owner: Person, userIds: number[], lang: La
         join_msg_id: 0,
         create_time: now + i,
       })
-      ensureChat(ctx.db, u.id, key, groupId, 1)
-    })
-  })()
-  const g = groupById(ctx.db, groupId)!
-  refreshGroupAvatar(ctx.db, g)
+      await ensureChat(trx, u.id, key, groupId, 1)
+    }
+  })
+  const g = (await groupById(ctx.db, groupId))!
+  await refreshGroupAvatar(ctx.db, g)
   for (const u of all) {
-    const c = contactFor(ctx, u.id, g)
+    const c = await contactFor(ctx, u.id, g)
     if (c) ctx.hub.sendToUser(u.id, { type: 'addGroup', data: c }, u.id === owner.id ? clientId : undefined)
   }
-  postNotice(ctx, g, owner, tHtml(lang, 'group.invited', { name: owner.realname, users: listNames(users) }))
-  return contactFor(ctx, owner.id, g)!
+  await postNotice(ctx, g, owner, tHtml(lang, 'group.invited', { name: owner.realname, users: listNames(users) }))
+  return (await contactFor(ctx, owner.id, g))!
 }
 
 /** A member invites users; ordinary members only while the group allows invitations. */
-export function addGroupUsers(
+export async function addGroupUsers(
   ctx: Ctx,
   actor: Person,
   groupId: number,
   userIds: number[],
   lang: Lang,
   clientId: string,
-): number {
-  const { group, me } = membership(ctx, actor.id, groupId)
+): Promise<number> {
+  const { group, me } = await membership(ctx, actor.id, groupId)
   const manages = me.role < 3
   if (!manages && !isOn(groupSetting(group).invite)) throw new OpError(403, 'group.inviteOff')
-  const users = invitable(ctx, actor, groupId, userIds, manages)
-  if (manages) for (const u of users) unblacklist(ctx.db, groupId, u.id)
-  admit(ctx, group, actor, users, actor.id, lang, clientId)
+  const users = await invitable(ctx, actor, groupId, userIds, manages)
+  if (manages) for (const u of users) await unblacklist(ctx.db, groupId, u.id)
+  await admit(ctx, group, actor, users, actor.id, lang, clientId)
   return users.length
 }
 
@@ -195,31 +202,37 @@ export interface JoinResult {
  * Joins a group: directly when the caller reached it through a member's code (a proven invitation),
  * otherwise as a request that the owner and managers answer.
  */
-export function joinGroup(ctx: Ctx, user: Person, groupId: number, inviteUid: number | null, lang: Lang): JoinResult {
-  const g = groupById(ctx.db, groupId)
+export async function joinGroup(
+  ctx: Ctx,
+  user: Person,
+  groupId: number,
+  inviteUid: number | null,
+  lang: Lang,
+): Promise<JoinResult> {
+  const g = await groupById(ctx.db, groupId)
   if (!g) throw new OpError(404, 'group.notFound')
-  if (member(ctx.db, groupId, user.id))
-    return { joined: true, msgKey: 'group.already', contact: contactFor(ctx, user.id, g) ?? undefined }
+  if (await member(ctx.db, groupId, user.id))
+    return { joined: true, msgKey: 'group.already', contact: (await contactFor(ctx, user.id, g)) ?? undefined }
   // Those shut out were members: they know the group already.
-  if (isBlacklisted(ctx.db, groupId, user.id)) throw new OpError(403, 'group.blacklisted')
+  if (await isBlacklisted(ctx.db, groupId, user.id)) throw new OpError(403, 'group.blacklisted')
   // Everyone else needs to have been shown the group (its number or a code): ids are not a way in.
-  if (!mayPreview(ctx.db, groupId, user.id)) throw new OpError(404, 'group.notFound')
+  if (!(await mayPreview(ctx.db, groupId, user.id))) throw new OpError(404, 'group.notFound')
   if (!isOn(groupSetting(g).invite)) throw new OpError(403, 'group.closeJoin')
-  const proven = provenInviter(ctx.db, groupId, user.id)
+  const proven = await provenInviter(ctx.db, groupId, user.id)
   if (inviteUid) {
     // An inviter is honoured only when the server itself handed it out with the preview.
-    if (inviteUid !== proven || !member(ctx.db, groupId, inviteUid)) throw new OpError(403, 'access.denied')
-    const inviter = activePerson(ctx.db, inviteUid) ?? user
-    admit(ctx, g, inviter, [user], inviteUid, lang)
-    return { joined: true, msgKey: 'group.joined', contact: contactFor(ctx, user.id, g) ?? undefined }
+    if (inviteUid !== proven || !(await member(ctx.db, groupId, inviteUid))) throw new OpError(403, 'access.denied')
+    const inviter = (await activePerson(ctx.db, inviteUid)) ?? user
+    await admit(ctx, g, inviter, [user], inviteUid, lang)
+    return { joined: true, msgKey: 'group.joined', contact: (await contactFor(ctx, user.id, g)) ?? undefined }
   }
-  if (pendingApply(ctx.db, groupId, user.id)) return { joined: false, msgKey: 'group.applyWaiting' }
-  insertApply(ctx.db, groupId, user.id, 0)
+  if (await pendingApply(ctx.db, groupId, user.id)) return { joined: false, msgKey: 'group.applyWaiting' }
+  await insertApply(ctx.db, groupId, user.id, 0)
   return { joined: false, msgKey: 'group.applied' }
 }
 
 /** The owner or a manager approves or rejects a join request. */
-export function handleApply(
+export async function handleApply(
   ctx: Ctx,
   actor: Person,
   groupId: number,
@@ -227,31 +240,31 @@ export function handleApply(
   approve: boolean,
   lang: Lang,
   clientId: string,
-): void {
-  const { group, me } = membership(ctx, actor.id, groupId)
+): Promise<void> {
+  const { group, me } = await membership(ctx, actor.id, groupId)
   if (me.role > 2) throw new OpError(403, 'group.manageOnly')
-  if (!pendingApply(ctx.db, groupId, userId)) throw new OpError(404, 'group.applyNotFound')
+  if (!(await pendingApply(ctx.db, groupId, userId))) throw new OpError(404, 'group.applyNotFound')
   if (!approve) {
-    closeApplies(ctx.db, groupId, userId, 2, actor.id)
+    await closeApplies(ctx.db, groupId, userId, 2, actor.id)
     return
   }
-  const applicant = activePerson(ctx.db, userId)
+  const applicant = await activePerson(ctx.db, userId)
   if (!applicant) {
-    closeApplies(ctx.db, groupId, userId, 2, actor.id)
+    await closeApplies(ctx.db, groupId, userId, 2, actor.id)
     throw new OpError(404, 'user.notFound')
   }
-  if (member(ctx.db, groupId, userId)) {
-    closeApplies(ctx.db, groupId, userId, 1, actor.id)
+  if (await member(ctx.db, groupId, userId)) {
+    await closeApplies(ctx.db, groupId, userId, 1, actor.id)
     return
   }
-  unblacklist(ctx.db, groupId, userId)
-  admit(ctx, group, actor, [applicant], actor.id, lang, clientId)
+  await unblacklist(ctx.db, groupId, userId)
+  await admit(ctx, group, actor, [applicant], actor.id, lang, clientId)
 }
 
 /** Records that a user was shown the group's code by a member, so that he may join directly. */
-export function grantGroupInvite(ctx: Ctx, groupId: number, userId: number, inviterId?: number): void {
-  const g = groupById(ctx.db, groupId)
-  if (!g || member(ctx.db, groupId, userId)) return
-  const inviter = inviterId && member(ctx.db, groupId, inviterId) ? inviterId : g.owner_id
-  grantInvite(ctx.db, groupId, userId, inviter)
+export async function grantGroupInvite(ctx: Ctx, groupId: number, userId: number, inviterId?: number): Promise<void> {
+  const g = await groupById(ctx.db, groupId)
+  if (!g || (await member(ctx.db, groupId, userId))) return
+  const inviter = inviterId && (await member(ctx.db, groupId, inviterId)) ? inviterId : g.owner_id
+  await grantInvite(ctx.db, groupId, userId, inviter)
 }

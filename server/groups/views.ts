@@ -4,7 +4,7 @@ import { OpError } from '../op'
 import { groupContact } from '../messages/contacts'
 import { chatOf } from '../messages/chats'
 import { groupKey } from '../messages/repo'
-import { nickname, people, person } from '../messages/people'
+import { people, person } from '../messages/people'
 import { groupQrLink } from '../accounts/qr'
 import {
   groupById,
@@ -24,19 +24,23 @@ import { isOn } from './setting'
 import { indexLetter } from './pinyin'
 
 /** The group and the caller's membership; non-members are refused. */
-export function membership(ctx: Ctx, userId: number, groupId: number): { group: GroupRow; me: MemberRow } {
-  const group = groupById(ctx.db, groupId)
+export async function membership(
+  ctx: Ctx,
+  userId: number,
+  groupId: number,
+): Promise<{ group: GroupRow; me: MemberRow }> {
+  const group = await groupById(ctx.db, groupId)
   if (!group) throw new OpError(404, 'group.notFound')
-  const me = member(ctx.db, groupId, userId)
+  const me = await member(ctx.db, groupId, userId)
   if (!me) throw new OpError(403, 'group.notMember')
   return { group, me }
 }
 
 /** The group record of the details screens, as a member sees it. */
-export function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow, baseUrl: string) {
+export async function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow, baseUrl: string) {
   const setting = groupSetting(g)
-  const chat = chatOf(ctx.db, userId, groupKey(g.id))
-  const owner = person(ctx.db, g.owner_id)
+  const chat = await chatOf(ctx.db, userId, groupKey(g.id))
+  const owner = await person(ctx.db, g.owner_id)
   const mayInvite = isOn(setting.invite) || me.role < 3
   return {
     id: g.id,
@@ -54,8 +58,8 @@ export function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow
     userRole: me.role,
     role: me.role,
     no_speak_time: me.no_speak_time,
-    groupUserCount: memberCount(ctx.db, g.id),
-    ...(mayInvite ? qrOf(groupQrLink(ctx, baseUrl, g.id)) : { qrUrl: '', qrExpire: 0 }),
+    groupUserCount: await memberCount(ctx.db, g.id),
+    ...(mayInvite ? qrOf(await groupQrLink(ctx, baseUrl, g.id)) : { qrUrl: '', qrExpire: 0 }),
     is_top: chat?.is_top ?? 0,
     is_notice: chat?.is_notice ?? 1,
     is_group: 1,
@@ -67,44 +71,55 @@ export function groupRecord(ctx: Ctx, userId: number, g: GroupRow, me: MemberRow
 const qrOf = (link: { qrUrl: string; expiresAt: number }) => ({ qrUrl: link.qrUrl, qrExpire: link.expiresAt })
 
 /** 0 may apply, 1 member, 2 application waiting. */
-export function joinStatus(ctx: Ctx, userId: number, groupId: number): number {
-  if (member(ctx.db, groupId, userId)) return 1
-  return pendingApply(ctx.db, groupId, userId) ? 2 : 0
+export async function joinStatus(ctx: Ctx, userId: number, groupId: number): Promise<number> {
+  if (await member(ctx.db, groupId, userId)) return 1
+  return (await pendingApply(ctx.db, groupId, userId)) ? 2 : 0
 }
 
 /** What anyone signed in may see of a group before joining it. */
-export function groupPreviewRecord(ctx: Ctx, userId: number, g: GroupRow) {
-  const owner = person(ctx.db, g.owner_id)
+export async function groupPreviewRecord(ctx: Ctx, userId: number, g: GroupRow) {
+  const owner = await person(ctx.db, g.owner_id)
   const setting = groupSetting(g)
-  const inviter = provenInviter(ctx.db, g.id, userId)
+  const inviter = await provenInviter(ctx.db, g.id, userId)
   return {
     id: g.id,
     group_id: g.id,
     name: g.name,
     displayName: g.name,
     avatar: g.avatar,
-    groupUserCount: memberCount(ctx.db, g.id),
+    groupUserCount: await memberCount(ctx.db, g.id),
     groupNo: g.group_no,
     group_no: g.group_no,
     ownerName: owner?.realname ?? '',
-    joinStatus: joinStatus(ctx, userId, g.id),
+    joinStatus: await joinStatus(ctx, userId, g.id),
     // Only what a non-member needs to decide on joining.
     setting: { invite: setting.invite },
-    inviteUid: inviter && !isBlacklisted(ctx.db, g.id, userId) ? inviter : '',
+    inviteUid: inviter && !(await isBlacklisted(ctx.db, g.id, userId)) ? inviter : '',
     is_group: 1,
   }
 }
 
 /** Members with their user records; display names follow the viewer's remark names. */
-export function memberRecords(ctx: Ctx, viewer: number, groupId: number, limit: number) {
-  const list = members(ctx.db, groupId, limit)
-  const ps = people(
+export async function memberRecords(ctx: Ctx, viewer: number, groupId: number, limit: number) {
+  const list = await members(ctx.db, groupId, limit)
+  const ps = await people(
     ctx.db,
     list.map((m) => m.user_id),
   )
+  // The viewer's remark names in one query rather than one per member.
+  const remarks = new Map(
+    (
+      await ctx.db
+        .selectFrom('friends')
+        .select(['friend_user_id', 'nickname'])
+        .where('user_id', '=', viewer)
+        .where('nickname', '!=', '')
+        .execute()
+    ).map((r) => [r.friend_user_id as number, r.nickname as string]),
+  )
   return list.map((m) => {
     const p = ps.get(m.user_id)
-    const name = (m.user_id !== viewer && nickname(ctx.db, viewer, m.user_id)) || p?.realname || ''
+    const name = (m.user_id !== viewer && remarks.get(m.user_id)) || p?.realname || ''
     return {
       group_id: m.group_id,
       user_id: m.user_id,
@@ -127,9 +142,9 @@ export function memberRecords(ctx: Ctx, viewer: number, groupId: number, limit: 
   })
 }
 
-export function applyRecords(ctx: Ctx, groupId: number) {
-  const list = pendingApplies(ctx.db, groupId)
-  const ps = people(
+export async function applyRecords(ctx: Ctx, groupId: number) {
+  const list = await pendingApplies(ctx.db, groupId)
+  const ps = await people(
     ctx.db,
     list.map((a) => a.user_id),
   )
@@ -154,8 +169,8 @@ export function applyRecords(ctx: Ctx, groupId: number) {
 }
 
 /** The caller's groups as list entries (with their index letter). */
-export function groupList(ctx: Ctx, userId: number): Contact[] {
-  return groupsOf(ctx.db, userId).map((g) => ({
+export async function groupList(ctx: Ctx, userId: number): Promise<Contact[]> {
+  return (await groupsOf(ctx.db, userId)).map((g) => ({
     id: g.id,
     displayName: g.name,
     avatar: g.avatar,
@@ -170,7 +185,7 @@ export function groupList(ctx: Ctx, userId: number): Contact[] {
   }))
 }
 
-export function contactFor(ctx: Ctx, userId: number, g: GroupRow): Contact | null {
-  const m = member(ctx.db, g.id, userId)
-  return m ? groupContact(ctx, userId, g, m) : null
+export async function contactFor(ctx: Ctx, userId: number, g: GroupRow): Promise<Contact | null> {
+  const m = await member(ctx.db, g.id, userId)
+  return m ? await groupContact(ctx, userId, g, m) : null
 }

@@ -6,7 +6,6 @@ import { checkPeer, pushDirect, sendMessage } from './deliver'
 import { parseJson, wireMessage } from './format'
 import type { Person } from './people'
 import { pairKey, type MessageRow } from './repo'
-import { q } from './sql'
 
 registerMessages({
   'call.voice': ['语音通话', 'Voice call'],
@@ -62,11 +61,16 @@ function recordText(lang: Lang, code: number, kind: number, callTime: number): s
 }
 
 /** The stored record of a call between two users, by the call id. */
-function callRecord(ctx: Ctx, a: number, b: number, id: string): MessageRow | undefined {
-  return q(
-    ctx.db,
-    "SELECT * FROM messages WHERE chat_key = ? AND id = ? AND type = 'webrtc' ORDER BY msg_id DESC LIMIT 1",
-  ).get(pairKey(a, b), id) as MessageRow | undefined
+async function callRecord(ctx: Ctx, a: number, b: number, id: string): Promise<MessageRow | undefined> {
+  return (await ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat_key', '=', pairKey(a, b))
+    .where('id', '=', id)
+    .where('type', '=', 'webrtc')
+    .orderBy('msg_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as MessageRow | undefined
 }
 
 /**
@@ -75,7 +79,7 @@ function callRecord(ctx: Ctx, a: number, b: number, id: string): MessageRow | un
  * caller's other connections as a "webrtc" event carrying the record's ids and the signal in `extends`.
  * The answer's `extends.code` is 907 when the peer has no connection.
  */
-export function relaySignal(
+export async function relaySignal(
   ctx: Ctx,
   sender: Person,
   to: number,
@@ -83,9 +87,9 @@ export function relaySignal(
   lang: Lang,
   isMobile: number,
   clientId: string,
-): Message {
+): Promise<Message> {
   if (!ctx.config.chatInfo.webrtc) throw new OpError(403, 'msg.webrtcOff')
-  const peer = checkPeer(ctx, sender.id, to)
+  const peer = await checkPeer(ctx, sender.id, to)
   const code = Number.parseInt(String(s.code), 10) || 0
   const callTime = Math.max(0, Number.parseInt(String(s.callTime), 10) || 0)
   const ext = {
@@ -101,7 +105,7 @@ export function relaySignal(
   const reachable = ctx.hub.isOnline(peer.id)
   let record: MessageRow | undefined
   if (s.event === 'calling') {
-    const res = sendMessage(
+    const res = await sendMessage(
       ctx,
       sender,
       { isGroup: false, peer },
@@ -117,19 +121,19 @@ export function relaySignal(
     record = res.row
     if (!reachable && !res.duplicate) {
       const content = t(lang, 'call.offline')
-      q(ctx.db, 'UPDATE messages SET content = ? WHERE msg_id = ?').run(content, record.msg_id)
+      await ctx.db.updateTable('messages').set({ content }).where('msg_id', '=', record.msg_id).execute()
       record = { ...record, content }
     }
   } else {
-    record = callRecord(ctx, sender.id, peer.id, s.id)
+    record = await callRecord(ctx, sender.id, peer.id, s.id)
     if (record && ENDING.has(code)) {
       const content = recordText(lang, code, s.type, callTime)
       const stored = parseJson<Record<string, unknown>>(record.ext, {})
-      q(ctx.db, 'UPDATE messages SET content = ?, ext = ? WHERE msg_id = ?').run(
-        content,
-        JSON.stringify({ ...stored, code: s.code, callTime }),
-        record.msg_id,
-      )
+      await ctx.db
+        .updateTable('messages')
+        .set({ content, ext: JSON.stringify({ ...stored, code: s.code, callTime }) })
+        .where('msg_id', '=', record.msg_id)
+        .execute()
       record = { ...record, content }
     }
   }
@@ -154,9 +158,15 @@ export function relaySignal(
     send_time: Date.now(),
   }
   // The signal travels with the sender's own fields; the record only lends its ids and text.
-  const signalRow = { ...base, from_user: sender.id, to_user: peer.id, ext: JSON.stringify(ext), send_time: Date.now() }
-  pushDirect(ctx, signalRow, sender, peer, 'webrtc', clientId)
-  const answer = wireMessage(ctx.db, signalRow, sender, peer.id)
+  const signalRow = {
+    ...base,
+    from_user: sender.id,
+    to_user: peer.id,
+    ext: JSON.stringify(ext),
+    send_time: Date.now(),
+  }
+  await pushDirect(ctx, signalRow, sender, peer, 'webrtc', clientId)
+  const answer = await wireMessage(ctx.db, signalRow, sender, peer.id)
   if (!reachable) answer.extends = { ...ext, code: 907 }
   return answer
 }

@@ -1,8 +1,7 @@
-import type { DB } from '../db'
+import type { Store } from '../db'
 import type { Message } from '../../src/common/protocol'
 import type { MessageRow } from './repo'
 import { people, senderOf, type Person } from './people'
-import { q } from './sql'
 import { fileExtUrl, filePreviewUrl } from './fileLinks'
 
 export const parseJson = <T>(text: string, fallback: T): T => {
@@ -20,13 +19,13 @@ const unknownSender = (id: number): Person => ({ id, account: '', realname: '', 
  * A stored message as one viewer receives it. `toContactId` is the conversation as that viewer sees it
  * (decided by the caller), `role` the sender's role in a group.
  */
-export function wireMessage(
-  db: DB,
+export async function wireMessage(
+  db: Store,
   row: MessageRow,
   sender: Person | undefined,
   toContactId: number | string,
   role?: number,
-): Message {
+): Promise<Message> {
   const m: Message = {
     id: row.id,
     msg_id: row.msg_id,
@@ -51,7 +50,7 @@ export function wireMessage(
   }
   if (row.is_group) m.role = role ?? 3
   if (row.type === 'file' && row.file_id) {
-    const f = q(db, 'SELECT stored_name FROM files WHERE id = ?').get(row.file_id) as
+    const f = (await db.selectFrom('files').select('stored_name').where('id', '=', row.file_id).executeTakeFirst()) as
       { stored_name: string } | undefined
     m.extUrl = fileExtUrl(row.file_name)
     m.preview = f ? filePreviewUrl(f.stored_name) : ''
@@ -60,11 +59,17 @@ export function wireMessage(
 }
 
 /** Several stored messages as `viewer` sees them (history pages, context, mentions). */
-export function wireList(db: DB, rows: MessageRow[], viewer: number, roles?: Map<number, number>): Message[] {
-  const senders = people(db, [...new Set(rows.map((r) => r.from_user))])
-  return rows.map((r) =>
-    wireMessage(db, r, senders.get(r.from_user), viewerContactId(r, viewer), roles?.get(r.from_user)),
-  )
+export async function wireList(
+  db: Store,
+  rows: MessageRow[],
+  viewer: number,
+  roles?: Map<number, number>,
+): Promise<Message[]> {
+  const senders = await people(db, [...new Set(rows.map((r) => r.from_user))])
+  const out: Message[] = []
+  for (const r of rows)
+    out.push(await wireMessage(db, r, senders.get(r.from_user), viewerContactId(r, viewer), roles?.get(r.from_user)))
+  return out
 }
 
 /** The conversation a stored message belongs to for a viewer: the group, or the other user. */

@@ -1,6 +1,5 @@
-import type { DB } from '../db'
-import { marks, q } from './sql'
-
+import { sql } from 'kysely'
+import type { Store } from '../db'
 /** What conversations and messages show of a user. */
 export interface Person {
   id: number
@@ -11,45 +10,57 @@ export interface Person {
   status: number
 }
 
-const COLS = 'id, account, realname, name_py, avatar, status'
+const COLS = ['id', 'account', 'realname', 'name_py', 'avatar', 'status'] as const
 
-export function person(db: DB, id: number): Person | undefined {
-  return q(db, `SELECT ${COLS} FROM users WHERE id = ?`).get(id) as Person | undefined
+export async function person(db: Store, id: number): Promise<Person | undefined> {
+  return (await db.selectFrom('users').select(COLS).where('id', '=', id).executeTakeFirst()) as Person | undefined
 }
 
 /** An active user (not disabled), or undefined. */
-export function activePerson(db: DB, id: number): Person | undefined {
-  const p = person(db, id)
+export async function activePerson(db: Store, id: number): Promise<Person | undefined> {
+  const p = await person(db, id)
   return p && p.status === 1 ? p : undefined
 }
 
-export function people(db: DB, ids: number[]): Map<number, Person> {
+export async function people(db: Store, ids: number[]): Promise<Map<number, Person>> {
   const out = new Map<number, Person>()
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500)
     if (!part.length) continue
-    for (const p of db
-      .prepare(`SELECT ${COLS} FROM users WHERE id IN (${marks(part.length)})`)
-      .all(...part) as Person[])
+    for (const p of (await db.selectFrom('users').select(COLS).where('id', 'in', part).execute()) as Person[])
       out.set(p.id, p)
   }
   return out
 }
 
 /** The remark name `viewer` gave `other`, or "". */
-export function nickname(db: DB, viewer: number, other: number): string {
-  const r = q(db, 'SELECT nickname FROM friends WHERE user_id = ? AND friend_user_id = ?').get(viewer, other) as
-    { nickname: string } | undefined
-  return r?.nickname ?? ''
+export async function nickname(db: Store, viewer: number, other: number): Promise<string> {
+  const r = await db
+    .selectFrom('friends')
+    .select('nickname')
+    .where('user_id', '=', viewer)
+    .where('friend_user_id', '=', other)
+    .executeTakeFirst()
+  return (r?.nickname as string | undefined) ?? ''
 }
 
-export function isFriend(db: DB, a: number, b: number): boolean {
-  return !!q(db, 'SELECT 1 FROM friends WHERE user_id = ? AND friend_user_id = ?').get(a, b)
+export async function isFriend(db: Store, a: number, b: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('friends')
+    .select(sql.lit(1).as('x'))
+    .where('user_id', '=', a)
+    .where('friend_user_id', '=', b)
+    .executeTakeFirst())
 }
 
 /** True when `blocker` has put `other` on his blacklist. */
-export function hasBlocked(db: DB, blocker: number, other: number): boolean {
-  return !!q(db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_user_id = ?').get(blocker, other)
+export async function hasBlocked(db: Store, blocker: number, other: number): Promise<boolean> {
+  return !!(await db
+    .selectFrom('blacklist')
+    .select(sql.lit(1).as('x'))
+    .where('user_id', '=', blocker)
+    .where('blocked_user_id', '=', other)
+    .executeTakeFirst())
 }
 
 /** The sender record of messages. */

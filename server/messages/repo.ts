@@ -1,5 +1,6 @@
-import type { DB } from '../db'
-import { likeText, q } from './sql'
+import type { ExpressionBuilder } from 'kysely'
+import { likeEscaped, type Store } from '../db'
+import { likeText } from './sql'
 
 export interface MessageRow {
   msg_id: number
@@ -36,49 +37,61 @@ export const pairKey = (a: number, b: number): string => (a < b ? `u${a}_${b}` :
 export const chatKey = (isGroup: boolean | number, me: number, to: number): string =>
   isGroup ? groupKey(to) : pairKey(me, to)
 
-export function insertMessage(db: DB, m: NewMessage): number {
-  const r = q(
-    db,
-    `INSERT INTO messages (id, chat_key, from_user, to_user, is_group, type, content, ext, pid, at, file_id, file_cate,
-       file_name, file_size, is_read, is_undo, send_time)
-     VALUES (@id, @chat_key, @from_user, @to_user, @is_group, @type, @content, @ext, @pid, @at, @file_id, @file_cate,
-       @file_name, @file_size, @is_read, @is_undo, @send_time)`,
-  ).run(m)
-  return Number(r.lastInsertRowid)
+export async function insertMessage(db: Store, m: NewMessage): Promise<number> {
+  const r = await db.insertInto('messages').values(m).returning('msg_id').executeTakeFirstOrThrow()
+  return r.msg_id as number
 }
 
-export function messageByMsgId(db: DB, msgId: number): MessageRow | undefined {
-  return q(db, 'SELECT * FROM messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined
+export async function messageByMsgId(db: Store, msgId: number): Promise<MessageRow | undefined> {
+  return (await db.selectFrom('messages').selectAll().where('msg_id', '=', msgId).executeTakeFirst()) as
+    MessageRow | undefined
 }
 
-export function messageBySender(db: DB, fromUser: number, id: string): MessageRow | undefined {
-  return q(db, 'SELECT * FROM messages WHERE from_user = ? AND id = ?').get(fromUser, id) as MessageRow | undefined
+export async function messageBySender(db: Store, fromUser: number, id: string): Promise<MessageRow | undefined> {
+  return (await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('from_user', '=', fromUser)
+    .where('id', '=', id)
+    .executeTakeFirst()) as MessageRow | undefined
 }
 
 /** Messages carrying this client id (normally one; ids are chosen by clients, so never trust uniqueness). */
-export function messagesById(db: DB, id: string): MessageRow[] {
-  return q(db, 'SELECT * FROM messages WHERE id = ? LIMIT 20').all(id) as MessageRow[]
+export async function messagesById(db: Store, id: string): Promise<MessageRow[]> {
+  return (await db.selectFrom('messages').selectAll().where('id', '=', id).limit(20).execute()) as MessageRow[]
 }
 
-export function lastMessage(db: DB, key: string, minMsgId = 0): MessageRow | undefined {
-  return q(db, 'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? ORDER BY msg_id DESC LIMIT 1').get(
-    key,
-    minMsgId,
-  ) as MessageRow | undefined
+export async function lastMessage(db: Store, key: string, minMsgId = 0): Promise<MessageRow | undefined> {
+  return (await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat_key', '=', key)
+    .where('msg_id', '>', minMsgId)
+    .orderBy('msg_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as MessageRow | undefined
 }
 
-export function lastMsgId(db: DB, key: string): number {
-  const r = q(db, 'SELECT MAX(msg_id) AS m FROM messages WHERE chat_key = ?').get(key) as { m: number | null }
-  return r.m ?? 0
+export async function lastMsgId(db: Store, key: string): Promise<number> {
+  const r = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('msg_id').as('m'))
+    .where('chat_key', '=', key)
+    .executeTakeFirst()
+  return (r?.m as number | null) ?? 0
 }
 
 /** Messages of others after `afterMsgId` that `viewer` has not read, recalls not counted. */
-export function unreadCount(db: DB, key: string, viewer: number, afterMsgId: number): number {
-  const r = q(
-    db,
-    'SELECT COUNT(*) AS n FROM messages WHERE chat_key = ? AND msg_id > ? AND from_user != ? AND is_undo = 0',
-  ).get(key, afterMsgId, viewer) as { n: number }
-  return r.n
+export async function unreadCount(db: Store, key: string, viewer: number, afterMsgId: number): Promise<number> {
+  const r = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('chat_key', '=', key)
+    .where('msg_id', '>', afterMsgId)
+    .where('from_user', '!=', viewer)
+    .where('is_undo', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
 export interface PageQuery {
@@ -94,82 +107,101 @@ export interface PageQuery {
   keywords: string
 }
 
-function where(p: PageQuery): { sql: string; args: unknown[] } {
-  const parts = ['chat_key = ?', 'msg_id > ?']
-  const args: unknown[] = [p.key, p.minMsgId]
-  if (p.beforeMsgId > 0) {
-    parts.push('msg_id < ?')
-    args.push(p.beforeMsgId)
-  }
-  if (p.type && p.type !== 'all') {
-    parts.push('type = ?')
-    args.push(p.type)
-  }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the untyped store
+function where(db: Store, p: PageQuery, eb: ExpressionBuilder<any, 'messages'>) {
+  const parts = [eb('chat_key', '=', p.key), eb('msg_id', '>', p.minMsgId)]
+  if (p.beforeMsgId > 0) parts.push(eb('msg_id', '<', p.beforeMsgId))
+  if (p.type && p.type !== 'all') parts.push(eb('type', '=', p.type))
   if (p.keywords) {
     // Text is searched in what the user sees: message text and file names.
-    parts.push(
-      "(((type IN ('text', 'location', 'contact')) AND content LIKE ? ESCAPE '\\') OR file_name LIKE ? ESCAPE '\\')",
-    )
     const like = likeText(p.keywords)
-    args.push(like, like)
+    parts.push(
+      eb.or([
+        eb.and([eb('type', 'in', ['text', 'location', 'contact']), likeEscaped(db, 'content', like)]),
+        likeEscaped(db, 'file_name', like),
+      ]),
+    )
   }
-  return { sql: parts.join(' AND '), args }
+  return eb.and(parts)
 }
 
 /** One page, newest messages first in the store, returned oldest first; with the total for the filter. */
-export function messagePage(db: DB, p: PageQuery): { rows: MessageRow[]; count: number } {
-  const w = where(p)
-  const rows = db
-    .prepare(`SELECT * FROM messages WHERE ${w.sql} ORDER BY msg_id DESC LIMIT ? OFFSET ?`)
-    .all(...w.args, p.limit, p.offset) as MessageRow[]
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${w.sql}`).get(...w.args) as { n: number }).n
-  return { rows: rows.reverse(), count }
+export async function messagePage(db: Store, p: PageQuery): Promise<{ rows: MessageRow[]; count: number }> {
+  const rows = (await db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) => where(db, p, eb))
+    .orderBy('msg_id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()) as MessageRow[]
+  const count = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) => where(db, p, eb))
+    .executeTakeFirstOrThrow()
+  return { rows: rows.reverse(), count: Number(count.n) }
 }
 
 /** Messages next to one: `dir` < 0 older ones (newest of them first), > 0 newer ones (oldest first). */
-export function messagesAround(
-  db: DB,
+export async function messagesAround(
+  db: Store,
   key: string,
   minMsgId: number,
   msgId: number,
   dir: number,
   limit: number,
-): MessageRow[] {
+): Promise<MessageRow[]> {
+  const q = db.selectFrom('messages').selectAll().where('chat_key', '=', key).where('msg_id', '>', minMsgId)
   if (dir < 0)
-    return q(
-      db,
-      'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id < ? ORDER BY msg_id DESC LIMIT ?',
-    ).all(key, minMsgId, msgId, limit) as MessageRow[]
-  return q(
-    db,
-    'SELECT * FROM messages WHERE chat_key = ? AND msg_id > ? AND msg_id > ? ORDER BY msg_id ASC LIMIT ?',
-  ).all(key, minMsgId, msgId, limit) as MessageRow[]
+    return (await q.where('msg_id', '<', msgId).orderBy('msg_id', 'desc').limit(limit).execute()) as MessageRow[]
+  return (await q.where('msg_id', '>', msgId).orderBy('msg_id', 'asc').limit(limit).execute()) as MessageRow[]
 }
 
-export function deleteMessage(db: DB, msgId: number): void {
-  q(db, 'DELETE FROM mentions WHERE msg_id = ?').run(msgId)
-  q(db, 'DELETE FROM messages WHERE msg_id = ?').run(msgId)
+export async function deleteMessage(db: Store, msgId: number): Promise<void> {
+  await db.deleteFrom('mentions').where('msg_id', '=', msgId).execute()
+  await db.deleteFrom('messages').where('msg_id', '=', msgId).execute()
 }
 
-export function deleteChatMessages(db: DB, key: string): void {
-  q(db, 'DELETE FROM mentions WHERE chat_key = ?').run(key)
-  q(db, 'DELETE FROM messages WHERE chat_key = ?').run(key)
+export async function deleteChatMessages(db: Store, key: string): Promise<void> {
+  await db.deleteFrom('mentions').where('chat_key', '=', key).execute()
+  await db.deleteFrom('messages').where('chat_key', '=', key).execute()
 }
 
 /** Turns a message into its recall notice; the original content is not kept. */
-export function markRecalled(db: DB, msgId: number, notice: string): void {
-  q(
-    db,
-    `UPDATE messages SET type = 'event', content = ?, ext = '""', is_undo = 1, pid = 0, at = '[]', file_id = 0,
-       file_name = '', file_size = 0 WHERE msg_id = ?`,
-  ).run(notice, msgId)
-  q(db, 'DELETE FROM mentions WHERE msg_id = ?').run(msgId)
+export async function markRecalled(db: Store, msgId: number, notice: string): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({
+      type: 'event',
+      content: notice,
+      ext: '""',
+      is_undo: 1,
+      pid: 0,
+      at: '[]',
+      file_id: 0,
+      file_name: '',
+      file_size: 0,
+    })
+    .where('msg_id', '=', msgId)
+    .execute()
+  await db.deleteFrom('mentions').where('msg_id', '=', msgId).execute()
 }
 
 /** Marks the messages of `sender` in a one-to-one chat read up to `uptoMsgId`; returns those changed. */
-export function markReadUpTo(db: DB, key: string, sender: number, uptoMsgId: number): { id: string; msg_id: number }[] {
-  return q(
-    db,
-    'UPDATE messages SET is_read = 1 WHERE chat_key = ? AND from_user = ? AND is_read = 0 AND msg_id <= ? RETURNING id, msg_id',
-  ).all(key, sender, uptoMsgId) as { id: string; msg_id: number }[]
+export async function markReadUpTo(
+  db: Store,
+  key: string,
+  sender: number,
+  uptoMsgId: number,
+): Promise<{ id: string; msg_id: number }[]> {
+  return (await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('chat_key', '=', key)
+    .where('from_user', '=', sender)
+    .where('is_read', '=', 0)
+    .where('msg_id', '<=', uptoMsgId)
+    .returning(['id', 'msg_id'])
+    .execute()) as { id: string; msg_id: number }[]
 }

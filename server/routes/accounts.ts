@@ -3,7 +3,7 @@ import type { Ctx } from '../context'
 import { callerOf, op, publicOp, OpError, type OpCall } from '../op'
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords'
 import { hashToken, randomToken } from '../security/tokens'
-import { revokeSession, revokeUserSessions, type UserRow } from '../accounts/sessions'
+import { getUser, revokeSession, revokeUserSessions } from '../accounts/sessions'
 import { checkAccount, checkPassword, findByAccount, insertUser } from '../accounts/users'
 import { issueCode, requireCode, consumeCode, type CodeType } from '../accounts/codes'
 import { startSession } from '../accounts/login'
@@ -11,13 +11,15 @@ import { baseUrlOf, QR_PATH } from '../accounts/qr'
 import { seedDemoAccounts, isDemoAccount } from '../accounts/demo'
 import { grantGroupInvite } from '../groups/service'
 import { cleanName } from '../security/text'
+import { changed } from '../db'
 import { addressKey } from '../security/address'
 
 const WINDOW = 15 * 60_000
 const TICKET_TTL = 3 * 60_000
 
 function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  const code = (err as { code?: string })?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /**
@@ -95,11 +97,11 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     const password = c.text('password', { def: '', max: 64, trim: false })
     checkPassword(password)
     if (c.text('repass', { def: '', max: 64, trim: false }) !== password) return c.fail(400, 'password.notSame')
-    if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
-    if (ctx.config.regauth !== 0) requireCode(ctx, account, 2, c.text('code', { def: '', max: 6 }))
+    if (await findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+    if (ctx.config.regauth !== 0) await requireCode(ctx, account, 2, c.text('code', { def: '', max: 6 }))
     const passwordHash = await hashPassword(password, ctx.config.scryptLogN)
     try {
-      const user = insertUser(ctx.db, {
+      const user = await insertUser(ctx.db, {
         account,
         realname,
         passwordHash,
@@ -115,30 +117,30 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 
   publicOp(app, ctx, '/common/Pub/login', async (c) => {
     const ticket = c.text('token', { def: '', max: 128 })
-    if (ticket && !c.has('account')) return ticketLogin(c, ticket)
+    if (ticket && !c.has('account')) return await ticketLogin(c, ticket)
     const account = c.text('account', { def: '', max: 64 })
     if (!account) return c.fail(400, 'account.notFound')
     const password = c.text('password', { def: '', max: 64, trim: false })
     const code = c.text('code', { def: '', max: 16 })
     const success = await signInAttempt(c, account)
-    const user = findByAccount(ctx.db, account)
+    const user = await findByAccount(ctx.db, account)
     let ok = false
-    if (user && code) ok = consumeCode(ctx, user.account, 1, code)
+    if (user && code) ok = await consumeCode(ctx, user.account, 1, code)
     else if (user && password) ok = await verifyPassword(password, user.password_hash)
     if (!user || !ok) return c.fail(400, code ? 'code.wrong' : 'login.wrong')
     await success()
     if (user.status !== 1) return c.fail(403, 'account.disabled')
     if (!code && needsRehash(user.password_hash, ctx.config.scryptLogN)) {
       const h = await hashPassword(password, ctx.config.scryptLogN)
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, user.id)
+      await ctx.db.updateTable('users').set({ password_hash: h }).where('id', '=', user.id).execute()
     }
-    return startSession(c, user, c.text('terminal', { def: '', max: 16 }) !== 'pc')
+    return await startSession(c, user, c.text('terminal', { def: '', max: 16 }) !== 'pc')
   })
 
-  publicOp(app, ctx, '/common/Pub/logout', (c) => {
-    const caller = callerOf(ctx, c.req)
+  publicOp(app, ctx, '/common/Pub/logout', async (c) => {
+    const caller = await callerOf(ctx, c.req)
     if (caller) {
-      revokeSession(ctx.db, caller.session.token_hash)
+      await revokeSession(ctx.db, caller.session.token_hash)
       ctx.hub.unbindSession(caller.session.token_hash)
     }
     return c.ok(null)
@@ -148,26 +150,26 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     const type = c.int('type', { min: 1, max: 4 }) as CodeType
     const account = c.text('account', { max: 64 })
     if (type === 1) {
-      if (!findByAccount(ctx.db, account)) return c.fail(400, 'account.notFound')
+      if (!(await findByAccount(ctx.db, account))) return c.fail(400, 'account.notFound')
     } else if (type === 2) {
       if (ctx.config.regtype !== 1) return c.fail(403, 'register.closed')
       checkAccount(account, ctx.config.regauth || 3)
-      if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+      if (await findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
     } else {
-      const caller = callerOf(ctx, c.req)
+      const caller = await callerOf(ctx, c.req)
       if (!caller) return c.fail(-1, 'auth.expired')
       const own = caller.user.account.toLowerCase() === account.toLowerCase()
       if (type === 3 && !own) return c.fail(400, 'access.denied')
       if (type === 4 && !own) {
         checkAccount(account, 3)
-        if (findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
+        if (await findByAccount(ctx.db, account)) return c.fail(400, 'account.exists')
       }
     }
     await issueCode(ctx, account, type, c.ip, c.lang)
     return c.ok(null, undefined, 'code.sent')
   })
 
-  op(app, ctx, '/common/Pub/bindUid', (c) => {
+  op(app, ctx, '/common/Pub/bindUid', async (c) => {
     const clientId = c.text('client_id', { max: 64 })
     if (c.id('user_id') !== c.user.id) return c.fail(403, 'bind.refused')
     // The connection itself binds with its "bindUid" frame and token; this only checks.
@@ -178,14 +180,14 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 
   // Group events reach members by membership, so there is nothing to bind per connection;
   // the call stays for clients that make it.
-  op(app, ctx, ['/common/pub/bindGroup', '/common/index/bindGroup'], (c) => c.ok(null))
+  op(app, ctx, ['/common/pub/bindGroup', '/common/index/bindGroup'], async (c) => c.ok(null))
 
   op(app, ctx, '/enterprise/im/editPassword', async (c) => {
     if (isDemoAccount(ctx, c.user)) return c.fail(403, 'demo.locked')
     const password = c.text('password', { def: '', max: 64, trim: false })
     checkPassword(password)
     if (c.user.is_auth) {
-      requireCode(ctx, c.user.account, 3, c.text('code', { def: '', max: 16 }))
+      await requireCode(ctx, c.user.account, 3, c.text('code', { def: '', max: 16 }))
     } else {
       const keys: [string, number][] = [[`pass-user:${c.user.id}`, 5]]
       const original = c.text('originalPassword', { def: '', max: 64, trim: false })
@@ -194,23 +196,23 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
       await succeeded(c, keys)
     }
     const h = await hashPassword(password, ctx.config.scryptLogN)
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(h, c.user.id)
-    for (const ended of revokeUserSessions(ctx.db, c.user.id, { exceptHash: c.session.token_hash }))
+    await ctx.db.updateTable('users').set({ password_hash: h }).where('id', '=', c.user.id).execute()
+    for (const ended of await revokeUserSessions(ctx.db, c.user.id, { exceptHash: c.session.token_hash }))
       ctx.hub.unbindSession(ended)
     return c.ok(null, undefined, 'password.edited')
   })
 
-  op(app, ctx, '/enterprise/im/editAccount', (c) => {
+  op(app, ctx, '/enterprise/im/editAccount', async (c) => {
     if (isDemoAccount(ctx, c.user)) return c.fail(403, 'demo.locked')
     const account = c.text('account', { max: 64 })
     checkAccount(account, 3)
     if (account.toLowerCase() === c.user.account.toLowerCase()) return c.fail(400, 'account.same')
-    const other = findByAccount(ctx.db, account)
+    const other = await findByAccount(ctx.db, account)
     if (other && other.id !== c.user.id) return c.fail(400, 'account.exists')
-    requireCode(ctx, account, 4, c.text('newCode', { def: '', max: 16 }))
-    if (c.user.is_auth) requireCode(ctx, c.user.account, 4, c.text('code', { def: '', max: 16 }))
+    await requireCode(ctx, account, 4, c.text('newCode', { def: '', max: 16 }))
+    if (c.user.is_auth) await requireCode(ctx, c.user.account, 4, c.text('code', { def: '', max: 16 }))
     try {
-      ctx.db.prepare('UPDATE users SET account = ?, is_auth = 1 WHERE id = ?').run(account, c.user.id)
+      await ctx.db.updateTable('users').set({ account, is_auth: 1 }).where('id', '=', c.user.id).execute()
     } catch (err) {
       if (isUniqueViolation(err)) return c.fail(400, 'account.exists')
       throw err
@@ -224,49 +226,62 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     const secret = randomToken(32)
     const scan = randomToken(16)
     const now = Date.now()
-    ctx.db.prepare('DELETE FROM login_tickets WHERE expires_at < ?').run(now)
-    ctx.db
-      .prepare('INSERT INTO login_tickets (secret_hash, scan_token, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(secret), scan, now + TICKET_TTL, now)
+    await ctx.db.deleteFrom('login_tickets').where('expires_at', '<', now).execute()
+    await ctx.db
+      .insertInto('login_tickets')
+      .values({ secret_hash: hashToken(secret), scan_token: scan, expires_at: now + TICKET_TTL, created_at: now })
+      .execute()
     return c.ok({ token: secret, qrUrl: `${baseUrlOf(ctx, c.req)}${QR_PATH}/l/${scan}`, expire: now + TICKET_TTL })
   })
 
-  op(app, ctx, '/enterprise/im/tokenLogin', (c) => {
+  op(app, ctx, '/enterprise/im/tokenLogin', async (c) => {
     const scan = c.text('token', { max: 128 })
-    const r = ctx.db
-      .prepare(
-        'UPDATE login_tickets SET status = 1, user_id = ? WHERE scan_token = ? AND status = 0 AND expires_at > ?',
-      )
-      .run(c.user.id, scan, Date.now())
-    return r.changes ? c.ok(null, undefined, 'qrLogin.confirmed') : c.fail(400, 'qr.invalid')
+    const r = await ctx.db
+      .updateTable('login_tickets')
+      .set({ status: 1, user_id: c.user.id })
+      .where('scan_token', '=', scan)
+      .where('status', '=', 0)
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst()
+    return changed(r) ? c.ok(null, undefined, 'qrLogin.confirmed') : c.fail(400, 'qr.invalid')
   })
 
   // The scanner posts {realToken} to the path of a scanned link.
-  op(app, ctx, `${QR_PATH}/:kind/:token`, (c) => {
+  op(app, ctx, `${QR_PATH}/:kind/:token`, async (c) => {
     const { kind, token } = c.req.params as { kind: string; token: string }
     const real = c.text('realToken', { def: token, max: 128 })
     if (real !== token || !/^[0-9a-f]{32}$/.test(token)) return c.fail(404, 'qr.invalid')
     const k = kind.toLowerCase()
     if (k === 'u') {
-      const u = ctx.db.prepare('SELECT id FROM users WHERE qr_token = ? AND status = 1').get(token) as
-        { id: number } | undefined
+      const u = (await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('qr_token', '=', token)
+        .where('status', '=', 1)
+        .executeTakeFirst()) as { id: number } | undefined
       return u ? c.ok({ action: 'userInfo', id: u.id }) : c.fail(404, 'qr.invalid')
     }
     if (k === 'g') {
-      const r = ctx.db
-        .prepare(
-          `SELECT target_id FROM qr_tokens WHERE token = ? AND kind = 'group' AND (expires_at = 0 OR expires_at > ?)`,
-        )
-        .get(token, Date.now()) as { target_id: number } | undefined
+      const r = (await ctx.db
+        .selectFrom('qr_tokens')
+        .select('target_id')
+        .where('token', '=', token)
+        .where('kind', '=', 'group')
+        .where((eb) => eb.or([eb('expires_at', '=', 0), eb('expires_at', '>', Date.now())]))
+        .executeTakeFirst()) as { target_id: number } | undefined
       if (!r) return c.fail(404, 'qr.invalid')
       // Whoever holds a member's group code may join directly (groups: proven invitations).
-      grantGroupInvite(ctx, r.target_id, c.user.id)
+      await grantGroupInvite(ctx, r.target_id, c.user.id)
       return c.ok({ action: 'groupInfo', id: r.target_id })
     }
     if (k === 'l') {
-      const r = ctx.db
-        .prepare('SELECT id FROM login_tickets WHERE scan_token = ? AND status = 0 AND expires_at > ?')
-        .get(token, Date.now())
+      const r = await ctx.db
+        .selectFrom('login_tickets')
+        .select('id')
+        .where('scan_token', '=', token)
+        .where('status', '=', 0)
+        .where('expires_at', '>', Date.now())
+        .executeTakeFirst()
       return r ? c.ok({ action: 'qrLogin', loginToken: token }) : c.fail(404, 'qr.invalid')
     }
     return c.fail(404, 'qr.invalid')
@@ -277,15 +292,22 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
 async function ticketLogin(c: OpCall, secret: string) {
   const { ctx } = c
   if (!(await ctx.rate.hit(`ticket-login:${c.ip}`, 120, 10 * 60_000))) return c.fail(429, 'rate.limited')
-  const row = ctx.db
-    .prepare('SELECT id, user_id, status, expires_at FROM login_tickets WHERE secret_hash = ?')
-    .get(hashToken(secret)) as { id: number; user_id: number | null; status: number; expires_at: number } | undefined
+  const row = (await ctx.db
+    .selectFrom('login_tickets')
+    .select(['id', 'user_id', 'status', 'expires_at'])
+    .where('secret_hash', '=', hashToken(secret))
+    .executeTakeFirst()) as { id: number; user_id: number | null; status: number; expires_at: number } | undefined
   if (!row || row.expires_at <= Date.now() || row.status === 2) return c.fail(400, 'qr.invalid')
   if (row.status === 0) return c.fail(202, 'qrLogin.waiting')
   // Single use: only the request that flips the status signs in.
-  const used = ctx.db.prepare('UPDATE login_tickets SET status = 2 WHERE id = ? AND status = 1').run(row.id)
-  if (!used.changes) return c.fail(400, 'qr.invalid')
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined
+  const used = await ctx.db
+    .updateTable('login_tickets')
+    .set({ status: 2 })
+    .where('id', '=', row.id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (!changed(used)) return c.fail(400, 'qr.invalid')
+  const user = row.user_id === null ? undefined : await getUser(ctx.db, row.user_id)
   if (!user || user.status !== 1) return c.fail(400, 'qr.invalid')
-  return startSession(c, user, false)
+  return await startSession(c, user, false)
 }

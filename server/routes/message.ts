@@ -41,13 +41,13 @@ export const actingFromPhone = (ctx: Ctx, c: AuthedCall): number => {
 }
 
 /** Fills what the server vouches for: the quoted message, the sticker's file, the shared card. */
-function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknown>): Outgoing {
+async function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknown>): Promise<Outgoing> {
   const out: Outgoing = { id: d.id, type: d.type, content: d.content, extends: d.extends, at: d.at }
   if (d.type === 'text' && d.pid) {
-    const quoted = messageByMsgId(ctx.db, d.pid)
+    const quoted = await messageByMsgId(ctx.db, d.pid)
     const key = chatKey(d.is_group, userId, d.to)
-    if (quoted && quoted.chat_key === key && messageAccess(ctx, userId, quoted)) {
-      const sender = person(ctx.db, quoted.from_user)
+    if (quoted && quoted.chat_key === key && (await messageAccess(ctx, userId, quoted))) {
+      const sender = await person(ctx.db, quoted.from_user)
       const given =
         raw.extends && typeof raw.extends === 'object' ? (raw.extends as { content?: unknown }).content : undefined
       const text =
@@ -64,9 +64,10 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
     } else out.extends = ''
   }
   if (d.type === 'emoji') {
-    const f = getFile(ctx, d.file_id)
+    const f = await getFile(ctx, d.file_id)
     // A file id is only a number: the sender must be able to see the picture already.
-    if (!f || !f.mime.startsWith('image/') || !maySeeFile(ctx, userId, f)) throw new OpError(400, 'msg.fileMissing')
+    if (!f || !f.mime.startsWith('image/') || !(await maySeeFile(ctx, userId, f)))
+      throw new OpError(400, 'msg.fileMissing')
     out.content = fileUrl(f.stored_name)
     out.file_id = f.id
     out.file_name = ''
@@ -74,7 +75,7 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
     out.extends = null
   }
   if (d.type === 'contact') {
-    const card = activePerson(ctx.db, (d.extends as { id: number }).id)
+    const card = await activePerson(ctx.db, (d.extends as { id: number }).id)
     if (!card) throw new OpError(404, 'user.notFound')
     out.extends = { id: card.id, displayName: card.realname, avatar: card.avatar, account: card.account }
   }
@@ -82,19 +83,34 @@ function outgoing(ctx: Ctx, userId: number, d: Draft, raw: Record<string, unknow
 }
 
 /** The system channel's history: the friend requests the user received, oldest first. */
-function systemHistory(ctx: Ctx, userId: number, page: number, limit: number): { list: Message[]; count: number } {
-  const me = getUser(ctx.db, userId)!
-  const count = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM friend_applies WHERE to_user = ?').get(userId) as { n: number }
-  ).n
-  const rows = ctx.db
-    .prepare(
-      'SELECT id, from_user, remark, update_time FROM friend_applies WHERE to_user = ? ORDER BY update_time DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(userId, limit, (page - 1) * limit) as { id: number; from_user: number; remark: string; update_time: number }[]
+async function systemHistory(
+  ctx: Ctx,
+  userId: number,
+  page: number,
+  limit: number,
+): Promise<{ list: Message[]; count: number }> {
+  const me = (await getUser(ctx.db, userId))!
+  const count = Number(
+    (
+      await ctx.db
+        .selectFrom('friend_applies')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('to_user', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+  const rows = (await ctx.db
+    .selectFrom('friend_applies')
+    .select(['id', 'from_user', 'remark', 'update_time'])
+    .where('to_user', '=', userId)
+    .orderBy('update_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()) as { id: number; from_user: number; remark: string; update_time: number }[]
   const list: Message[] = []
   for (const r of rows.reverse()) {
-    const from = getUser(ctx.db, r.from_user)
+    const from = await getUser(ctx.db, r.from_user)
     if (from)
       list.push({ ...friendApplyNotice(from, me, r.id, r.remark, r.update_time), id: `apply_${r.id}`, msg_id: r.id })
   }
@@ -111,20 +127,21 @@ function scalar(c: AuthedCall, name: string): number | string {
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/sendMessage', async (c) => {
     const d = readDraft(c.body, JSON_TYPES)
-    const again = storedResend(ctx, c.user, d.id)
+    const again = await storedResend(ctx, c.user, d.id)
     if (again) return c.ok(again.wire)
     if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
-    const target = resolveTarget(ctx, c.user.id, d.is_group, d.to)
-    const sent = sendMessage(ctx, c.user, target, outgoing(ctx, c.user.id, d, c.body), { clientId: c.clientId })
+    const target = await resolveTarget(ctx, c.user.id, d.is_group, d.to)
+    const out = await outgoing(ctx, c.user.id, d, c.body)
+    const sent = await sendMessage(ctx, c.user, target, out, { clientId: c.clientId })
     await ctx.hub.backlog()
     return c.ok(sent.wire)
   })
 
-  op(app, ctx, '/enterprise/im/getMessageList', (c) => {
+  op(app, ctx, '/enterprise/im/getMessageList', async (c) => {
     const page = c.int('page', { def: 1, min: 1, max: 1_000_000 })
     const limit = c.int('limit', { def: 20, min: 1, max: 100 })
     if (c.body.toContactId === 'system' || numberOf(c.body.is_group) === 2) {
-      const { list, count } = systemHistory(ctx, c.user.id, page, limit)
+      const { list, count } = await systemHistory(ctx, c.user.id, page, limit)
       return c.ok(list, count)
     }
     const contactId = c.id('toContactId')
@@ -133,14 +150,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     if (!TYPES.includes(type)) return c.fail(400, 'param.invalid', { name: 'type' })
     const lastId = c.int('last_id', { def: 0, min: 0 })
     const keywords = c.text('keywords', { def: '', max: 100 })
-    const access = chatAccess(ctx, c.user.id, isGroup, contactId)
-    if (!isGroup && !person(ctx.db, contactId)) return c.fail(404, 'chat.notFound')
-    const { list, count } = historyPage(ctx, c.user.id, access, { lastId, page, limit, type, keywords })
+    const access = await chatAccess(ctx, c.user.id, isGroup, contactId)
+    if (!isGroup && !(await person(ctx.db, contactId))) return c.fail(404, 'chat.notFound')
+    const { list, count } = await historyPage(ctx, c.user.id, access, { lastId, page, limit, type, keywords })
     // The chat screen opening a conversation (first page, with its cursor) reads it.
     if ('last_id' in c.body && lastId === 0 && page === 1 && !keywords && type === 'all') {
-      markRead(ctx, c.user.id, access, 0, c.clientId, true)
+      await markRead(ctx, c.user.id, access, 0, c.clientId, true)
       if (isGroup)
-        pushMentions(
+        await pushMentions(
           ctx,
           c.user.id,
           contactId,
@@ -150,27 +167,27 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return c.ok(list, count)
   })
 
-  op(app, ctx, '/enterprise/im/getMessageContext', (c) => {
+  op(app, ctx, '/enterprise/im/getMessageContext', async (c) => {
     const direction = c.int('direction', { def: 0, min: 0, max: 9 })
-    return c.ok(messageContext(ctx, c.user.id, c.id('msg_id'), direction))
+    return c.ok(await messageContext(ctx, c.user.id, c.id('msg_id'), direction))
   })
 
-  op(app, ctx, '/enterprise/im/getMessageInfo', (c) => c.ok(messageInfo(ctx, c.user.id, c.id('msg_id'))))
+  op(app, ctx, '/enterprise/im/getMessageInfo', async (c) => c.ok(await messageInfo(ctx, c.user.id, c.id('msg_id'))))
 
   op(app, ctx, '/enterprise/im/forwardMessage', async (c) => {
     const targets = c.ids('user_ids', { min: 1 })
     if (targets.length > 5) return c.fail(400, 'msg.forwardLimit')
     if (!(await ctx.rate.hit(`send:${c.user.id}`, SEND_PER_MINUTE, 60_000))) return c.fail(429, 'rate.limited')
-    return c.ok(forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
+    return c.ok(await forwardMessage(ctx, c.user, c.id('msg_id'), targets, c.clientId))
   })
 
-  op(app, ctx, '/enterprise/im/undoMessage', (c) => {
+  op(app, ctx, '/enterprise/im/undoMessage', async (c) => {
     const id = c.text('id', { max: 64 })
-    return c.ok(recallMessage(ctx, c.user, id, c.lang, actingFromPhone(ctx, c)))
+    return c.ok(await recallMessage(ctx, c.user, id, c.lang, actingFromPhone(ctx, c)))
   })
 
-  op(app, ctx, '/enterprise/im/delMessage', (c) => {
-    deleteForAll(ctx, c.user.id, c.text('id', { max: 64 }), c.clientId)
+  op(app, ctx, '/enterprise/im/delMessage', async (c) => {
+    await deleteForAll(ctx, c.user.id, c.text('id', { max: 64 }), c.clientId)
     return c.ok(null)
   })
 
@@ -193,6 +210,6 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       iceCandidate: c.text('iceCandidate', { def: '', max: 8_000, trim: false }),
     }
     if (!/^\w+$/.test(signal.event)) return c.fail(400, 'param.invalid', { name: 'event' })
-    return c.ok(relaySignal(ctx, c.user, to, signal, c.lang, actingFromPhone(ctx, c), c.clientId))
+    return c.ok(await relaySignal(ctx, c.user, to, signal, c.lang, actingFromPhone(ctx, c), c.clientId))
   })
 }

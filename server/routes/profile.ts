@@ -8,6 +8,8 @@ import { canChat, friendship } from '../accounts/friends'
 import { baseUrlOf } from '../accounts/qr'
 import { sniffImage, imageSize, storeFile } from '../files'
 import { cleanName } from '../security/text'
+import { sql } from 'kysely'
+import { likeEscaped } from '../db'
 
 /**
  * Adds fields to a user's profile as another user sees it (for example `groupInfo` when
@@ -31,10 +33,10 @@ const escapeLike = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m)
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, '/enterprise/im/getUserInfo', async (c) => {
-    const target = getUser(ctx.db, c.id('user_id'))
+    const target = await getUser(ctx.db, c.id('user_id'))
     if (!target || target.status !== 1) return c.fail(404, 'user.notFound')
     const me = c.user.id
-    const f = target.id === me ? null : friendship(ctx.db, me, target.id)
+    const f = target.id === me ? null : await friendship(ctx.db, me, target.id)
     const data: Record<string, unknown> = {
       user_id: target.id,
       id: target.id,
@@ -53,7 +55,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       data.last_login_ip = target.last_login_ip
       data.location = locationOf(target.last_login_ip, c.lang)
     }
-    if (target.id !== me && canChat(ctx, me, target.id)) data.contactInfo = userContact(ctx, me, target)
+    if (target.id !== me && (await canChat(ctx, me, target.id))) data.contactInfo = await userContact(ctx, me, target)
     for (const ext of extensions.get(ctx) ?? []) Object.assign(data, (await ext(c, target)) ?? {})
     return c.ok(data)
   })
@@ -62,26 +64,36 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const kw = c.text('keywords', { max: 64 })
     if (!(await ctx.rate.hit(`search:${c.user.id}`, 60, 60_000))) return c.fail(429, 'rate.limited')
     const like = `%${escapeLike(kw)}%`
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM users WHERE status = 1 AND (account = ? OR realname LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\')
-         ORDER BY (account = ?) DESC, id LIMIT 20`,
+    const rows = (await ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('status', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb('account', '=', kw),
+          likeEscaped(ctx.db, 'realname', like),
+          likeEscaped(ctx.db, 'account', `${escapeLike(kw)}%`),
+        ]),
       )
-      .all(kw, like, `${escapeLike(kw)}%`, kw) as UserRow[]
-    return c.ok(
-      rows.map((u) => ({
+      .orderBy(sql`(account = ${kw})`, 'desc')
+      .orderBy('id')
+      .limit(20)
+      .execute()) as UserRow[]
+    const list = []
+    for (const u of rows)
+      list.push({
         user_id: u.id,
         id: u.id,
         realname: u.realname,
         avatar: u.avatar,
         account: u.account,
         name_py: u.name_py,
-        friend: u.id === c.user.id ? '' : (friendship(ctx.db, c.user.id, u.id) ?? ''),
-      })),
-    )
+        friend: u.id === c.user.id ? '' : ((await friendship(ctx.db, c.user.id, u.id)) ?? ''),
+      })
+    return c.ok(list)
   })
 
-  op(app, ctx, '/enterprise/im/updateUserInfo', (c) => {
+  op(app, ctx, '/enterprise/im/updateUserInfo', async (c) => {
     const realname = cleanName(c.text('realname', { def: '', max: 32 }))
     if (!realname) return c.fail(400, 'realname.required')
     const email = c.text('email', { def: '', max: 64 })
@@ -90,16 +102,18 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     const motto = c.text('motto', { def: '', max: 200 })
     const nameLocked = ctx.config.runMode === 1 && ctx.config.diyName !== 1
     if (nameLocked && realname !== c.user.realname) return c.fail(403, 'realname.locked')
-    ctx.db
-      .prepare('UPDATE users SET realname = ?, name_py = ?, email = ?, sex = ?, motto = ? WHERE id = ?')
-      .run(realname, namePinyin(realname), email, sex, motto, c.user.id)
-    const row = getUser(ctx.db, c.user.id)!
-    return c.ok(userInfoOf(ctx, row, baseUrlOf(ctx, c.req)))
+    await ctx.db
+      .updateTable('users')
+      .set({ realname, name_py: namePinyin(realname), email, sex, motto })
+      .where('id', '=', c.user.id)
+      .execute()
+    const row = (await getUser(ctx.db, c.user.id))!
+    return c.ok(await userInfoOf(ctx, row, baseUrlOf(ctx, c.req)))
   })
 
   app.post('/common/upload/uploadAvatar', async (req) => {
     const lang = pickLang(req.headers['accept-language'])
-    const caller = callerOf(ctx, req)
+    const caller = await callerOf(ctx, req)
     if (!caller) return envelope(-1, t(lang, 'auth.expired'), null)
     if (!(await ctx.rate.hit(`avatar:${caller.user.id}`, 30, 3_600_000)))
       return envelope(429, t(lang, 'rate.limited'), null)
@@ -129,7 +143,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       width,
       height,
     })
-    ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(file.url, caller.user.id)
+    await ctx.db.updateTable('users').set({ avatar: file.url }).where('id', '=', caller.user.id).execute()
     return envelope(0, t(lang, 'upload.ok'), file.url)
   })
 }

@@ -7,16 +7,16 @@ import path from 'node:path'
 
 /** Server configuration and the update check. */
 export default function register(app: FastifyInstance, ctx: Ctx): void {
-  publicOp(app, ctx, '/common/pub/getSystemInfo', (c) => {
+  publicOp(app, ctx, '/common/pub/getSystemInfo', async (c) => {
     const config = ctx.globalConfig()
-    const caller = config.chatInfo.stun ? callerOf(ctx, c.req) : null
+    const caller = config.chatInfo.stun ? await callerOf(ctx, c.req) : null
     const relay = caller ? relayCredentials(ctx.config, caller.user.id) : null
     if (relay) config.chatInfo = { ...config.chatInfo, ...relay }
     return c.ok(config)
   })
 
   // The client asks with its version; an empty configured version means there is nothing newer.
-  publicOp(app, ctx, '/common/pub/checkVersion', (c) => {
+  publicOp(app, ctx, '/common/pub/checkVersion', async (c) => {
     const current = c.text('version', { def: '', max: 32 }) || c.text('versionName', { def: '', max: 32 })
     const build = c.text('build', { def: '', max: 64 })
     return c.ok(webUpdateFor(ctx, build) ?? updateFor(ctx, current))

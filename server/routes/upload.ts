@@ -111,97 +111,103 @@ a.dl{display:inline-block;margin-top:16px;padding:10px 28px;border-radius:6px;ba
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   // Chat files: the file and the message it belongs to, sent as one upload.
-  app.post('/common/upload/uploadFile', async (req, reply) =>
-    answer(req, reply, async () => {
-      const caller = callerOf(ctx, req)
-      if (!caller) throw new OpError(-1, 'auth.expired')
-      const limit = ctx.config.fileUploadSize * 1024 * 1024
-      const up = await readUpload(req, limit)
-      let raw: unknown
-      try {
-        raw = JSON.parse(up.fields.message ?? '')
-      } catch {
-        throw new OpError(400, 'upload.message')
-      }
-      const d = readDraft(raw, FILE_TYPES)
-      const again = storedResend(ctx, caller.user, d.id)
-      if (again) return again.wire
-      if (!(await ctx.rate.hit(`send:${caller.user.id}`, SEND_PER_MINUTE, 60_000)))
-        throw new OpError(429, 'rate.limited')
-      const target = resolveTarget(ctx, caller.user.id, d.is_group, d.to)
-      const fileName = safeName(d.file_name || up.fileName) || `${d.type}`
-      const image = sniffImage(up.data)
-      let extendsValue = d.extends
-      let type = fileType(up.data, fileName, image)
-      if (d.type === 'image') {
-        if (!image) throw new OpError(400, 'upload.type')
-        const { width, height } = imageSize(up.data)
-        extendsValue = {
-          width,
-          height,
-          fixMode: width > 0 && height > 0 && width <= 200 && height <= 200 ? 3 : width > height ? 1 : 2,
+  app.post(
+    '/common/upload/uploadFile',
+    async (req, reply) =>
+      await answer(req, reply, async () => {
+        const caller = await callerOf(ctx, req)
+        if (!caller) throw new OpError(-1, 'auth.expired')
+        const limit = ctx.config.fileUploadSize * 1024 * 1024
+        const up = await readUpload(req, limit)
+        let raw: unknown
+        try {
+          raw = JSON.parse(up.fields.message ?? '')
+        } catch {
+          throw new OpError(400, 'upload.message')
         }
-      } else if (d.type === 'video' || d.type === 'voice') {
-        const media = sniffMedia(up.data)
-        if (!media) throw new OpError(400, 'upload.type')
-        type = media
-      }
-      const stored = await storeFile(ctx, {
-        userId: caller.user.id,
-        kind: d.type,
-        data: up.data,
-        mime: type.mime,
-        ext: type.ext,
-        originalName: fileName,
-        ...(d.type === 'image' ? (extendsValue as { width: number; height: number }) : {}),
-      })
-      if (d.type === 'video')
-        extendsValue = videoExtends(extendsValue, await makePoster(ctx, caller.user.id, stored.stored_name, stored.ext))
-      const res = sendMessage(
-        ctx,
-        caller.user,
-        target,
-        {
-          id: d.id,
-          type: d.type,
-          content: stored.url,
-          extends: extendsValue,
-          file_id: stored.id,
-          file_name: fileName,
-          file_size: up.data.length,
-        },
-        {
-          clientId:
-            typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id)
-              ? req.headers.clientid
-              : undefined,
-        },
-      )
-      return res.wire
-    }),
+        const d = readDraft(raw, FILE_TYPES)
+        const again = await storedResend(ctx, caller.user, d.id)
+        if (again) return again.wire
+        if (!ctx.rate.hit(`send:${caller.user.id}`, SEND_PER_MINUTE, 60_000)) throw new OpError(429, 'rate.limited')
+        const target = await resolveTarget(ctx, caller.user.id, d.is_group, d.to)
+        const fileName = safeName(d.file_name || up.fileName) || `${d.type}`
+        const image = sniffImage(up.data)
+        let extendsValue = d.extends
+        let type = fileType(up.data, fileName, image)
+        if (d.type === 'image') {
+          if (!image) throw new OpError(400, 'upload.type')
+          const { width, height } = imageSize(up.data)
+          extendsValue = {
+            width,
+            height,
+            fixMode: width > 0 && height > 0 && width <= 200 && height <= 200 ? 3 : width > height ? 1 : 2,
+          }
+        } else if (d.type === 'video' || d.type === 'voice') {
+          const media = sniffMedia(up.data)
+          if (!media) throw new OpError(400, 'upload.type')
+          type = media
+        }
+        const stored = await storeFile(ctx, {
+          userId: caller.user.id,
+          kind: d.type,
+          data: up.data,
+          mime: type.mime,
+          ext: type.ext,
+          originalName: fileName,
+          ...(d.type === 'image' ? (extendsValue as { width: number; height: number }) : {}),
+        })
+        if (d.type === 'video')
+          extendsValue = videoExtends(
+            extendsValue,
+            await makePoster(ctx, caller.user.id, stored.stored_name, stored.ext),
+          )
+        const res = await sendMessage(
+          ctx,
+          caller.user,
+          target,
+          {
+            id: d.id,
+            type: d.type,
+            content: stored.url,
+            extends: extendsValue,
+            file_id: stored.id,
+            file_name: fileName,
+            file_size: up.data.length,
+          },
+          {
+            clientId:
+              typeof req.headers.clientid === 'string' && ownConnection(ctx, req.headers.clientid, caller.user.id)
+                ? req.headers.clientid
+                : undefined,
+          },
+        )
+        return res.wire
+      }),
   )
 
   // A picture of the user's own, added to his stickers.
-  app.post('/common/upload/uploadEmoji', async (req, reply) =>
-    answer(req, reply, async () => {
-      const caller = callerOf(ctx, req)
-      if (!caller) throw new OpError(-1, 'auth.expired')
-      const up = await readUpload(req, ctx.config.imageUploadSize * 1024 * 1024)
-      const image = sniffImage(up.data)
-      if (!image) throw new OpError(400, 'upload.type')
-      const { width, height } = imageSize(up.data)
-      const stored = await storeFile(ctx, {
-        userId: caller.user.id,
-        kind: 'emoji',
-        data: up.data,
-        mime: image.mime,
-        ext: image.ext,
-        originalName: safeName(up.fileName),
-        width,
-        height,
-      })
-      return addEmoji(ctx.db, caller.user.id, stored)
-    }),
+  app.post(
+    '/common/upload/uploadEmoji',
+    async (req, reply) =>
+      await answer(req, reply, async () => {
+        const caller = await callerOf(ctx, req)
+        if (!caller) throw new OpError(-1, 'auth.expired')
+        const up = await readUpload(req, ctx.config.imageUploadSize * 1024 * 1024)
+        const image = sniffImage(up.data)
+        if (!image) throw new OpError(400, 'upload.type')
+        const { width, height } = imageSize(up.data)
+        const stored = await storeFile(ctx, {
+          userId: caller.user.id,
+          kind: 'emoji',
+          data: up.data,
+          mime: image.mime,
+          ext: image.ext,
+          originalName: safeName(up.fileName),
+          width,
+          height,
+        })
+        return await addEmoji(ctx.db, caller.user.id, stored)
+      }),
   )
 
   app.get<{ Params: { name: string } }>(FILE_ICON_PREFIX + ':name', async (req, reply) => {
@@ -217,7 +223,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>(PREVIEW_PREFIX + ':name', async (req, reply) => {
     const name = req.params.name
     const f = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name)
-      ? (ctx.db.prepare('SELECT * FROM files WHERE stored_name = ?').get(name) as FileRow | undefined)
+      ? ((await ctx.db.selectFrom('files').selectAll().where('stored_name', '=', name).executeTakeFirst()) as
+          FileRow | undefined)
       : undefined
     if (!f || extOf(name) !== f.ext) return reply.code(404).send({ code: 404, msg: '', data: null })
     reply.header('Content-Type', 'text/html; charset=utf-8')

@@ -29,5 +29,7 @@ export const textMigrations: Migration[] = [
         }
       }
     },
+    // PostgreSQL databases were made after names lost their direction controls: nothing to clean.
+    pg: '',
   },
 ]

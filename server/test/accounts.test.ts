@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../testing'
+import { dbAll, dbGet, dbRun, startServer, type TestServer } from '../testing'
 
 describe('accounts', () => {
   let s: TestServer
@@ -89,10 +89,10 @@ describe('accounts', () => {
 
   it('stores tokens and passwords only as hashes', async () => {
     const u = await s.signUp('hashes01', { password: 'plainpass1' })
-    const row = s.app.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(u.userId) as any
+    const row = (await dbGet(s.app.ctx.db, 'SELECT password_hash FROM users WHERE id = ?', u.userId)) as any
     expect(row.password_hash).toMatch(/^scrypt\$4\$8\$1\$/)
     expect(row.password_hash).not.toContain('plainpass1')
-    const sessions = s.app.ctx.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(u.userId) as any[]
+    const sessions = (await dbAll(s.app.ctx.db, 'SELECT token_hash FROM sessions WHERE user_id = ?', u.userId)) as any[]
     expect(sessions.map((x) => x.token_hash)).not.toContain(u.token)
   })
 
@@ -197,7 +197,7 @@ describe('verification codes', () => {
   it('expires a code after ten minutes', async () => {
     const phone = '13912345670'
     await s.post('/common/pub/sendCode', { account: phone, type: 2 })
-    s.app.ctx.db.prepare('UPDATE auth_codes SET expires_at = ? WHERE account = ?').run(Date.now() - 1, phone)
+    await dbRun(s.app.ctx.db, 'UPDATE auth_codes SET expires_at = ? WHERE account = ?', Date.now() - 1, phone)
     const r = await s.post('/common/pub/register', {
       account: phone,
       realname: 'R',

@@ -24,7 +24,7 @@ describe('event numbers', () => {
     s = await startServer()
     a = await member(s, 'Ann')
     b = await member(s, 'Ben')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()
@@ -168,7 +168,7 @@ describe('the catch-up window', () => {
     s = await startServer({ catchUp: { days: 7, events: 5 } })
     const a = await member(s, 'Ann')
     const b = await member(s, 'Ben')
-    befriend(s, a, b)
+    await befriend(s, a, b)
     const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
     await b.ws.close()
     for (let i = 0; i < 5; i++) await say(s, a, b.userId, 'm' + i)
@@ -195,7 +195,7 @@ describe('the catch-up window', () => {
       s = await startServer({ dataDir })
       const a = await member(s, 'Ann')
       const b = await member(s, 'Ben')
-      befriend(s, a, b)
+      await befriend(s, a, b)
       const seen = ((await s.post<any>('/enterprise/im/getChatList', {}, auth(b))) as any).seq
       await b.ws.close()
       const m = await say(s, a, b.userId, 'before restart')

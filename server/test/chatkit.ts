@@ -34,9 +34,9 @@ export async function member(s: TestServer, realname?: string): Promise<Member> 
   return { ...u, ws: await connect(s, u) }
 }
 
-export function befriend(s: TestServer, ...users: TestUser[]): void {
+export async function befriend(s: TestServer, ...users: TestUser[]): Promise<void> {
   for (let i = 0; i < users.length; i++)
-    for (let j = i + 1; j < users.length; j++) makeFriends(s.app.ctx.db, users[i].userId, users[j].userId)
+    for (let j = i + 1; j < users.length; j++) await makeFriends(s.app.ctx.db, users[i].userId, users[j].userId)
 }
 
 let seq = 0

@@ -81,7 +81,7 @@ describe.skipIf(!present)('two nodes', () => {
     )
 
     const e = await n2.signUp(`eve${Date.now()}`, { realname: 'Eve' })
-    befriend(n1, a, e)
+    await befriend(n1, a, e)
     const ws = await connect(n2, e)
     expect((await a.ws.next<any>((f) => f.type === 'isOnline' && f.data.id === e.userId)).data.is_online).toBe(1)
     await ws.close()
@@ -98,7 +98,7 @@ describe.skipIf(!present)('two nodes', () => {
   })
 
   it('delivers one-to-one messages, reads and recalls between users on different nodes', async () => {
-    befriend(n1, a, b, c, d)
+    await befriend(n1, a, b, c, d)
     const m = await say(n1, a, b.userId, 'hello from one')
     expect((await b.ws.next<any>('simple')).data).toMatchObject({ id: m.id, content: 'hello from one' })
     const back = await say(n2, b, a.userId, 'hello from two')
@@ -187,7 +187,7 @@ describe.skipIf(!present)('two nodes', () => {
     const n3 = await node(n1.app.ctx.config.redisPrefix)
     try {
       const x = await member(n3, 'Xan')
-      befriend(n1, x, b)
+      await befriend(n1, x, b)
       await seen(n2, x)
       await say(n2, b, x.userId, 'before the crash')
       const before = await x.ws.next<any>('simple')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from '../testing'
+import { dbRun, startServer, type TestServer } from '../testing'
 import { auth, befriend, closeSockets, connect, makeGroup, member, say, type Member } from './chatkit'
 
 const entry = async (s: TestServer, u: Member, id: number | string) =>
@@ -15,8 +15,8 @@ describe('conversation list', () => {
     a = await member(s, 'Ann')
     b = await member(s, '李雷')
     c = await member(s, '3rd')
-    befriend(s, a, b)
-    befriend(s, a, c)
+    await befriend(s, a, b)
+    await befriend(s, a, c)
   })
   afterAll(async () => {
     await closeSockets()
@@ -144,7 +144,7 @@ describe('conversation list', () => {
 
   it('lists friends under index letters with their pinyin, digits under "#", and the system entry', async () => {
     const d = await member(s, 'zed')
-    befriend(s, a, d)
+    await befriend(s, a, d)
     const list = (await s.post('/enterprise/im/getFriendList', {}, auth(a))).data
     const byId = (id: number) => list.find((x: any) => x.id === id)
     expect(byId(b.userId)).toMatchObject({ index: 'L', name_py: 'lilei', is_group: 0 })
@@ -152,9 +152,13 @@ describe('conversation list', () => {
     expect(byId(d.userId)).toMatchObject({ index: 'Z', name_py: 'zed' })
     expect(list.some((x: any) => x.is_group === 2)).toBe(true)
     // A remark name decides the letter.
-    s.app.ctx.db
-      .prepare('UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_user_id = ?')
-      .run('Apple', a.userId, d.userId)
+    await dbRun(
+      s.app.ctx.db,
+      'UPDATE friends SET nickname = ? WHERE user_id = ? AND friend_user_id = ?',
+      'Apple',
+      a.userId,
+      d.userId,
+    )
     const again = (await s.post('/enterprise/im/getFriendList', {}, auth(a))).data.find((x: any) => x.id === d.userId)
     expect(again).toMatchObject({ displayName: 'Apple', index: 'A', name_py: 'apple' })
   })
@@ -173,7 +177,7 @@ describe('call signals', () => {
     s = await startServer()
     a = await member(s, 'Caller')
     b = await member(s, 'Callee')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()

@@ -64,7 +64,7 @@ describe('fan-out', () => {
     const owner = await member(s)
     const others: Member[] = []
     for (let i = 0; i < 5; i++) others.push(await member(s))
-    befriend(s, owner, ...others)
+    await befriend(s, owner, ...others)
     const gid = await makeGroup(s, owner, others)
     // Nothing is written out until the test says so.
     const schedule = (hub as any).schedule
@@ -94,7 +94,7 @@ describe('fan-out', () => {
   it('holds the answer of a send while older fan-out is still being written, and gives it once that is out', async () => {
     const a = await member(s)
     const b = await member(s)
-    befriend(s, a, b)
+    await befriend(s, a, b)
     const schedule = (hub as any).schedule
     ;(hub as any).schedule = () => {}
     let answered = false
@@ -124,7 +124,7 @@ describe('fan-out', () => {
   it('answers a one-to-one message before the peer has it', async () => {
     const a = await member(s)
     const b = await member(s)
-    befriend(s, a, b)
+    await befriend(s, a, b)
     const schedule = (hub as any).schedule
     ;(hub as any).schedule = () => {}
     try {

@@ -45,7 +45,7 @@ describe('friends', () => {
     const sent = await s.post('/enterprise/friend/index', { page: 1, limit: 10, is_mine: 1 }, h(a))
     expect(sent.data[0].friend_id).toBe(received.data[0].friend_id)
     const { unreadSystemCount } = await import('../accounts/friends')
-    expect(unreadSystemCount(s.app.ctx.db, b.userId)).toBe(1)
+    expect(await unreadSystemCount(s.app.ctx.db, b.userId)).toBe(1)
 
     // Only the addressee may answer.
     expect(
@@ -66,7 +66,7 @@ describe('friends', () => {
       const ev: any = await sock.next('appendContact')
       expect(ev.data).toMatchObject({ id: a.userId, displayName: 'Alice', is_group: 0 })
     }
-    expect(unreadSystemCount(s.app.ctx.db, b.userId)).toBe(0)
+    expect(await unreadSystemCount(s.app.ctx.db, b.userId)).toBe(0)
     expect(
       (await s.post('/enterprise/friend/update', { friend_id: received.data[0].friend_id, status: 0 }, h(b))).code,
     ).toBe(400)
@@ -128,7 +128,9 @@ describe('friends', () => {
     const r = await s.post('/enterprise/friend/add', { user_id: a.userId, remark: '2' }, h(b))
     expect(r.code).toBe(0)
     const { areFriends } = await import('../accounts/friends')
-    expect(areFriends(s.app.ctx.db, a.userId, b.userId) && areFriends(s.app.ctx.db, b.userId, a.userId)).toBe(true)
+    expect(
+      (await areFriends(s.app.ctx.db, a.userId, b.userId)) && (await areFriends(s.app.ctx.db, b.userId, a.userId)),
+    ).toBe(true)
   })
 
   it('refuses bad requests', async () => {
@@ -165,7 +167,7 @@ describe('friends', () => {
       const seen = await t.post('/enterprise/im/getUserInfo', { user_id: b.userId }, { Authorization: a.token })
       expect(seen.data.contactInfo).toMatchObject({ id: b.userId })
       const { canChat } = await import('../accounts/friends')
-      expect(canChat(t.app.ctx, a.userId, b.userId)).toBe(true)
+      expect(await canChat(t.app.ctx, a.userId, b.userId)).toBe(true)
       expect(
         (await t.post('/enterprise/friend/add', { user_id: b.userId, remark: '' }, { Authorization: a.token })).code,
       ).toBe(400)

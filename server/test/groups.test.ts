@@ -21,7 +21,7 @@ describe('groups', () => {
     m1 = await member(s, 'Max')
     m2 = await member(s, 'Moe')
     outsider = await member(s, 'Otto')
-    befriend(s, owner, mgr, m1, m2)
+    await befriend(s, owner, mgr, m1, m2)
   })
   afterAll(async () => {
     await closeSockets()
@@ -195,7 +195,7 @@ describe('groups', () => {
   })
 
   it('joins by application, answered by a manager', async () => {
-    befriend(s, outsider, owner)
+    await befriend(s, outsider, owner)
     // Groups are found by their number, not by trying ids.
     expect((await post(s, outsider, G('groupPreview'), { group_id: gid })).code).toBe(404)
     const groupNo = (await post(s, mgr, G('groupInfo'), { group_id: gid })).data.groupNo

@@ -12,7 +12,7 @@ describe('one-to-one messages', () => {
     a = await member(s, 'Alice')
     b = await member(s, 'Bob')
     stranger = await member(s, 'Eve')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()
@@ -112,7 +112,7 @@ describe('one-to-one messages', () => {
       realname: 'Bob',
       content: 'Bob：quoted text',
     })
-    befriend(s, a, stranger)
+    await befriend(s, a, stranger)
     const foreign = await say(s, stranger, a.userId, 'elsewhere')
     const bogus = await say(s, a, b.userId, 'no', { pid: foreign.msg_id })
     expect(bogus.pid).toBe(0)

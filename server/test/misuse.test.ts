@@ -3,7 +3,7 @@
 // idle sockets and the picture policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startServer, type TestServer, type TestUser } from '../testing'
+import { dbGet, dbRun, onPostgres, startServer, type TestServer, type TestUser } from '../testing'
 import { migrate } from '../db'
 import { schema } from '../routes/index'
 import { auth, befriend, closeSockets, connect, makeGroup, member, type Member } from './chatkit'
@@ -81,7 +81,7 @@ describe('binding a connection', () => {
   it('ignores a clientId header that names a connection of someone else', async () => {
     const owner = await member(s, 'Olga')
     const victim = await member(s, 'Vic')
-    befriend(s, owner, victim)
+    await befriend(s, owner, victim)
     const gid = await makeGroup(s, owner, [victim])
     // The owner passes the victim's connection as his own, so that the event would skip it.
     const r = await s.post(G('setNotice'), { id: gid, notice: 'hello' }, auth(owner, victim.ws.clientId))
@@ -101,7 +101,7 @@ describe('finding groups', () => {
     owner = await member(s, 'Owen')
     friend = await member(s, 'Fay')
     stranger = await member(s, 'Stan')
-    befriend(s, owner, friend)
+    await befriend(s, owner, friend)
     gid = await makeGroup(s, owner, [friend])
   })
   afterAll(async () => {
@@ -154,11 +154,16 @@ describe("a group that keeps its members' profiles private", () => {
     mgr = await member(s, 'Mo')
     a = await member(s, 'Al')
     b = await member(s, 'Bo')
-    befriend(s, owner, mgr, a, b)
+    await befriend(s, owner, mgr, a, b)
     // a and b are members of the same group but not friends.
-    s.app.ctx.db
-      .prepare('DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)')
-      .run(a.userId, b.userId, b.userId, a.userId)
+    await dbRun(
+      s.app.ctx.db,
+      'DELETE FROM friends WHERE (user_id = ? AND friend_user_id = ?) OR (user_id = ? AND friend_user_id = ?)',
+      a.userId,
+      b.userId,
+      b.userId,
+      a.userId,
+    )
     gid = await makeGroup(s, owner, [mgr, a, b])
     expect((await call(s, owner, G('setManager'), { id: gid, user_id: mgr.userId, role: 2 })).code).toBe(0)
   })
@@ -279,7 +284,7 @@ describe('names in stored and built texts', () => {
   it('escapes user and group names in the notices of a group', async () => {
     const owner = await member(s, '<b>Boss</b>')
     const other = await member(s, 'A&B "Q"')
-    befriend(s, owner, other)
+    await befriend(s, owner, other)
     const created = await s.post(G('add'), { user_ids: [other.userId] }, auth(owner, owner.ws.clientId))
     const gid = Number(created.data.id)
     const first: any = await other.ws.next((f) => f.type === 'group' && f.data.type === 'event')
@@ -310,7 +315,7 @@ describe('names in stored and built texts', () => {
     expect(eve.data.userInfo.realname).toBe('Evegnp')
     const a = await member(s, 'Ana')
     const b = await member(s, 'Ben')
-    befriend(s, a, b)
+    await befriend(s, a, b)
     const upd = await call(s, a, '/enterprise/im/updateUserInfo', { realname: `An${controls}a ✓`, sex: 1 })
     expect(upd.data.realname).toBe('Ana ✓')
     const form = new FormData()
@@ -337,7 +342,7 @@ describe('names in stored and built texts', () => {
     ).json()) as any
     expect(up.code).toBe(0)
     expect(up.data.fileName).toBe('invoicetxt.exe')
-    const row = s.app.ctx.db.prepare('SELECT original_name FROM files WHERE id = ?').get(up.data.file_id) as {
+    const row = (await dbGet(s.app.ctx.db, 'SELECT original_name FROM files WHERE id = ?', up.data.file_id)) as {
       original_name: string
     }
     expect(row.original_name).toBe('invoicetxt.exe')
@@ -354,7 +359,7 @@ describe('names in stored and built texts', () => {
     expect((await call(s, a, '/enterprise/im/updateUserInfo', { realname: RLO + RLO })).code).toBe(400)
     const c = await member(s, 'Cid')
     expect((await call(s, c, '/enterprise/friend/add', { user_id: a.userId, remark: `hi${RLO}there` })).code).toBe(0)
-    const apply = s.app.ctx.db.prepare('SELECT remark FROM friend_applies WHERE from_user = ?').get(c.userId) as {
+    const apply = (await dbGet(s.app.ctx.db, 'SELECT remark FROM friend_applies WHERE from_user = ?', c.userId)) as {
       remark: string
     }
     expect(apply.remark).toBe('hithere')
@@ -362,11 +367,12 @@ describe('names in stored and built texts', () => {
 })
 
 describe('names stored before', () => {
-  it('lose their direction controls once', async () => {
+  // Only SQLite databases hold names from before; PostgreSQL ones start with the cleaning in place.
+  it.skipIf(onPostgres)('lose their direction controls once', async () => {
     const s = await startServer()
     try {
       const u = await s.signUp('oldname1')
-      const db = s.app.ctx.db
+      const db = s.app.ctx.sqlite!
       db.prepare('UPDATE users SET realname = ? WHERE id = ?').run('Mal\u202elory\u2066', u.userId)
       db.prepare('DELETE FROM migrations WHERE id = ?').run('names-001-no-direction-controls')
       expect(migrate(db, schema)).toEqual(['names-001-no-direction-controls'])

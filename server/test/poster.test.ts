@@ -40,7 +40,7 @@ describe('video posters', () => {
     s = await startServer()
     a = await member(s, 'Ada')
     b = await member(s, 'Bea')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import net from 'node:net'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import { startServer, type TestServer, type TestUser } from '../testing'
+import { dbAll, dbGet, startServer, type TestServer, type TestUser } from '../testing'
 import { auth, closeSockets, connect, uid } from './chatkit'
 import { insertUser } from '../accounts/users'
 import { createSession } from '../accounts/sessions'
@@ -157,11 +157,16 @@ describe('hostile input over HTTP', () => {
   let seq = 0
 
   /** A user made straight in the store, with a phone session (sign-ups over HTTP are rate-limited per address). */
-  function quickUser(name: string): TestUser {
+  async function quickUser(name: string): Promise<TestUser> {
     const ctx = s.app.ctx
     const account = `robust${++seq}x${Math.random().toString(36).slice(2, 6)}`
-    const row = insertUser(ctx.db, { account, realname: name, passwordHash: 'scrypt$4$8$1$AAAA$AAAA', isAuth: false })
-    const { token } = createSession(ctx.db, row.id, { isMobile: true, ip: '127.0.0.1', days: 30 })
+    const row = await insertUser(ctx.db, {
+      account,
+      realname: name,
+      passwordHash: 'scrypt$4$8$1$AAAA$AAAA',
+      isAuth: false,
+    })
+    const { token } = await createSession(ctx.db, row.id, { isMobile: true, ip: '127.0.0.1', days: 30 })
     return { token, userId: row.id, account, password: '', userInfo: null }
   }
 
@@ -191,36 +196,43 @@ describe('hostile input over HTTP', () => {
     return null
   }
 
-  const rows = (sql: string, ...args: unknown[]) => s.app.ctx.db.prepare(sql).all(...args)
+  const rows = (sql: string, ...args: unknown[]) => dbAll(s.app.ctx.db, sql, ...args)
 
   /** Everything stored of the second user, his friend's chat and his group. */
-  function victimData(): string {
+  async function victimData(): Promise<string> {
     const u = b.userId
-    return JSON.stringify({
-      user: rows('SELECT * FROM users WHERE id = ?', u),
-      sessions: rows('SELECT token_hash, is_mobile FROM sessions WHERE user_id = ? ORDER BY token_hash', u),
-      friends: rows('SELECT * FROM friends WHERE user_id = ? OR friend_user_id = ? ORDER BY id', u, u),
-      blacklist: rows('SELECT * FROM blacklist WHERE user_id = ?', u),
-      chats: rows('SELECT * FROM chats WHERE user_id = ? ORDER BY chat_key', u),
-      messages: rows(
-        'SELECT * FROM messages WHERE chat_key IN (?, ?) ORDER BY msg_id',
-        pairKey(u, c.userId),
-        `g${victimGroup}`,
-      ),
-      group: rows('SELECT * FROM groups WHERE id = ?', victimGroup),
-      members: rows('SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id', victimGroup),
-      groupBlacklist: rows('SELECT * FROM group_blacklist WHERE group_id = ?', victimGroup),
-      emojis: rows('SELECT * FROM emojis WHERE user_id = ?', u),
-      files: rows('SELECT * FROM files WHERE user_id = ?', u),
-      mentions: rows('SELECT * FROM mentions WHERE user_id = ?', u),
-    })
+    const all = async (parts: Record<string, Promise<unknown[]>>) => {
+      const out: Record<string, unknown> = {}
+      for (const [k, v] of Object.entries(parts)) out[k] = await v
+      return out
+    }
+    return JSON.stringify(
+      await all({
+        user: rows('SELECT * FROM users WHERE id = ?', u),
+        sessions: rows('SELECT token_hash, is_mobile FROM sessions WHERE user_id = ? ORDER BY token_hash', u),
+        friends: rows('SELECT * FROM friends WHERE user_id = ? OR friend_user_id = ? ORDER BY id', u, u),
+        blacklist: rows('SELECT * FROM blacklist WHERE user_id = ?', u),
+        chats: rows('SELECT * FROM chats WHERE user_id = ? ORDER BY chat_key', u),
+        messages: rows(
+          'SELECT * FROM messages WHERE chat_key IN (?, ?) ORDER BY msg_id',
+          pairKey(u, c.userId),
+          `g${victimGroup}`,
+        ),
+        group: rows('SELECT * FROM groups WHERE id = ?', victimGroup),
+        members: rows('SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id', victimGroup),
+        groupBlacklist: rows('SELECT * FROM group_blacklist WHERE group_id = ?', victimGroup),
+        emojis: rows('SELECT * FROM emojis WHERE user_id = ?', u),
+        files: rows('SELECT * FROM files WHERE user_id = ?', u),
+        mentions: rows('SELECT * FROM mentions WHERE user_id = ?', u),
+      }),
+    )
   }
 
   async function fixture(): Promise<Fixture> {
     const ctx = s.app.ctx
-    const a = quickUser('Attacker')
-    const f = quickUser('Friend')
-    makeFriends(ctx.db, a.userId, f.userId)
+    const a = await quickUser('Attacker')
+    const f = await quickUser('Friend')
+    await makeFriends(ctx.db, a.userId, f.userId)
     const ws = await connect(s, a)
     const g = await s.post('/enterprise/group/add', { user_ids: [f.userId] }, auth(a))
     if (g.code !== 0) throw new Error(`group: ${g.msg}`)
@@ -239,7 +251,7 @@ describe('hostile input over HTTP', () => {
       width: 4,
       height: 4,
     })
-    const emoji = addEmoji(ctx.db, a.userId, file)
+    const emoji = await addEmoji(ctx.db, a.userId, file)
     return {
       a,
       f,
@@ -366,9 +378,9 @@ describe('hostile input over HTTP', () => {
     )
     const ctx = s.app.ctx
     signIn = await s.signUp('robustlogin1')
-    b = quickUser('Victim')
-    c = quickUser('VictimFriend')
-    makeFriends(ctx.db, b.userId, c.userId)
+    b = await quickUser('Victim')
+    c = await quickUser('VictimFriend')
+    await makeFriends(ctx.db, b.userId, c.userId)
     await connect(s, b)
     const g = await s.post('/enterprise/group/add', { user_ids: [c.userId] }, auth(b))
     victimGroup = Number(g.data.id)
@@ -394,10 +406,8 @@ describe('hostile input over HTTP', () => {
       await fetch(s.url + '/common/upload/uploadFile', { method: 'POST', body: form, headers: auth(b) })
     ).json()
     victimFile = up.data.file_id
-    victimEmoji = addEmoji(
-      ctx.db,
-      b.userId,
-      ctx.db.prepare('SELECT * FROM files WHERE id = ?').get(victimFile) as any,
+    victimEmoji = (
+      await addEmoji(ctx.db, b.userId, (await dbGet(ctx.db, 'SELECT * FROM files WHERE id = ?', victimFile)) as any)
     ).id
     // Reading the list once creates the entries it owes; after that it is stable.
     await s.post('/enterprise/im/getChatList', {}, auth(b))
@@ -421,7 +431,7 @@ describe('hostile input over HTTP', () => {
   })
 
   it("answers every operation with an envelope whatever the body, and leaves other users' data alone", async () => {
-    const before = victimData()
+    const before = await victimData()
     const victim = [
       String(b.userId),
       JSON.stringify(String(b.userId)),
@@ -447,7 +457,7 @@ describe('hostile input over HTTP', () => {
       s.app.ctx.rate = new RateLimiter()
       const x = await fixture()
       // Signing out would end the session the rest of the table uses.
-      const token = route === '/common/pub/logout' ? quickUser('Leaving').token : x.a.token
+      const token = route === '/common/pub/logout' ? (await quickUser('Leaving')).token : x.a.token
       const paths = route.includes(':')
         ? ['u', 'g', 'l', 'zz']
             .map((k) => `/qr/${k}/${'ab'.repeat(16)}`)
@@ -541,7 +551,7 @@ describe('hostile input over HTTP', () => {
       }
       const alive = await s.post('/enterprise/im/getChatList', {}, auth(x.a))
       if (alive.code !== 0) failures.push(`${route}: a normal request afterwards got ${alive.code} ${alive.msg}`)
-      if (victimData() !== before) failures.push(`${route}: changed the second user's data`)
+      if ((await victimData()) !== before) failures.push(`${route}: changed the second user's data`)
     }
     expect(failures).toEqual([])
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
@@ -556,12 +566,12 @@ describe('hostile input over HTTP', () => {
       expect.arrayContaining(['toContactId', 'is_group', 'type', 'last_id', 'keywords', 'page', 'limit']),
     )
     expect(succeeded).toBeGreaterThan(500)
-    expect(victimData()).toBe(before)
+    expect(await victimData()).toBe(before)
     expect((await s.post('/enterprise/im/getChatList', {}, auth(b))).code).toBe(0)
   }, 600_000)
 
   it('answers every upload with an envelope whatever the form', async () => {
-    const before = victimData()
+    const before = await victimData()
     const x = await fixture()
     const media: Record<string, Buffer> = {
       image: png(8, 8),
@@ -735,7 +745,7 @@ describe('hostile input over HTTP', () => {
         failures.push(`${route}: no normal answer afterwards`)
     }
     expect(failures).toEqual([])
-    expect(victimData()).toBe(before)
+    expect(await victimData()).toBe(before)
   }, 300_000)
 
   it('answers every file address with a refusal or the file, never an error', async () => {
@@ -993,9 +1003,9 @@ describe('hostile input over the socket', () => {
 
   it('keeps a connection when looking up a bind fails inside the server', async () => {
     const ws = await s.socket()
-    const db = s.app.ctx.db
-    const prepare = db.prepare
-    db.prepare = (() => {
+    const exec = s.app.ctx.db.getExecutor()
+    const execute = exec.executeQuery
+    exec.executeQuery = (async () => {
       throw new Error('disk I/O error')
     }) as any
     try {
@@ -1003,7 +1013,7 @@ describe('hostile input over the socket', () => {
       ws.send({ type: 'ping' })
       await ws.next('pong')
     } finally {
-      db.prepare = prepare
+      exec.executeQuery = execute
     }
     expect(s.app.ctx.hub.client(ws.clientId)?.userId ?? null).toBe(null)
     await ws.bind(a)

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
-import { openSocket, startServer, type TestServer } from '../testing'
+import { dbAll, dbGet, openSocket, startServer, type TestServer } from '../testing'
 import { auth, befriend, closeSockets, makeGroup, member, say, text, uid, type Member } from './chatkit'
 import { storeFile } from '../files'
 
@@ -86,7 +86,7 @@ describe('guessing passwords', () => {
       await s.post('/common/pub/sendCode', { account: phone, type: 2 })
     const codes = s.app.ctx.outbox.slice(-3).map((m) => m.code)
     for (const code of codes) expect(code).toMatch(/^\d{6}$/)
-    const stored = s.app.ctx.db.prepare('SELECT code_hash FROM auth_codes ORDER BY id DESC LIMIT 3').all() as {
+    const stored = (await dbAll(s.app.ctx.db, 'SELECT code_hash FROM auth_codes ORDER BY id DESC LIMIT 3')) as {
       code_hash: string
     }[]
     for (const row of stored) expect(codes).not.toContain(row.code_hash)
@@ -103,14 +103,16 @@ describe('access rights', () => {
   let gid: number
   const G = (p: string) => `/enterprise/group/${p}`
   const post = (u: Member, p: string, body: Record<string, unknown>) => s.post(p, body, auth(u, u.ws.clientId))
-  const groupState = () =>
+  const groupState = async () =>
     JSON.stringify({
-      group: s.app.ctx.db.prepare('SELECT * FROM groups WHERE id = ?').all(gid),
-      members: s.app.ctx.db.prepare('SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id').all(gid),
-      messages: s.app.ctx.db
-        .prepare('SELECT msg_id, content, is_undo FROM messages WHERE chat_key = ? ORDER BY msg_id')
-        .all(`g${gid}`),
-      blacklist: s.app.ctx.db.prepare('SELECT * FROM group_blacklist WHERE group_id = ?').all(gid),
+      group: await dbAll(s.app.ctx.db, 'SELECT * FROM groups WHERE id = ?', gid),
+      members: await dbAll(s.app.ctx.db, 'SELECT * FROM group_users WHERE group_id = ? ORDER BY user_id', gid),
+      messages: await dbAll(
+        s.app.ctx.db,
+        'SELECT msg_id, content, is_undo FROM messages WHERE chat_key = ? ORDER BY msg_id',
+        `g${gid}`,
+      ),
+      blacklist: await dbAll(s.app.ctx.db, 'SELECT * FROM group_blacklist WHERE group_id = ?', gid),
     })
 
   beforeAll(async () => {
@@ -120,7 +122,7 @@ describe('access rights', () => {
     plain = await member(s, 'Pia')
     outsider = await member(s, 'Ole')
     stranger = await member(s, 'Sten')
-    befriend(s, owner, mgr, plain, outsider)
+    await befriend(s, owner, mgr, plain, outsider)
     gid = await makeGroup(s, owner, [mgr, plain])
     expect((await post(owner, G('setManager'), { id: gid, user_id: mgr.userId, role: 2 })).code).toBe(0)
   })
@@ -132,7 +134,7 @@ describe('access rights', () => {
   it('refuses every managing operation to those below the role it needs, changing nothing', async () => {
     const ownerMsg = await say(s, owner, gid, 'from the owner', { is_group: 1 })
     await post(outsider, G('joinGroup'), { group_id: gid })
-    const before = groupState()
+    const before = await groupState()
     const ownerOnly: [string, Record<string, unknown>][] = [
       [G('setManager'), { id: gid, user_id: plain.userId, role: 2 }],
       [G('changeOwner'), { id: gid, user_id: plain.userId }],
@@ -175,7 +177,7 @@ describe('access rights', () => {
       expect((await post(who, '/enterprise/im/undoMessage', { id: ownerMsg.id })).code).not.toBe(0)
       expect((await post(who, '/enterprise/im/delMessage', { id: ownerMsg.id })).code).not.toBe(0)
     }
-    expect(groupState()).toBe(before)
+    expect(await groupState()).toBe(before)
   })
 
   it("takes a demoted manager's rights away at once, on the connection he has open", async () => {
@@ -191,7 +193,7 @@ describe('access rights', () => {
 
   it('shuts a removed member out at once: no history, no details, no events on his open connection', async () => {
     const gone = await member(s, 'Gus')
-    befriend(s, owner, gone)
+    await befriend(s, owner, gone)
     expect((await post(owner, G('addGroupUser'), { id: gid, user_ids: [gone.userId] })).code).toBe(0)
     await gone.ws.next('addGroup')
     expect((await post(gone, '/enterprise/im/getMessageList', { toContactId: gid, is_group: 1 })).code).toBe(0)
@@ -206,7 +208,7 @@ describe('access rights', () => {
   })
 
   it('takes the sender from the session, never from the body', async () => {
-    befriend(s, owner, stranger)
+    await befriend(s, owner, stranger)
     const forged = {
       from_user: stranger.userId,
       fromUser: { id: stranger.userId, realname: 'Sten' },
@@ -228,9 +230,12 @@ describe('access rights', () => {
     })
     expect(file.code).toBe(0)
     expect(file.data.from_user).toBe(owner.userId)
-    const rows = s.app.ctx.db
-      .prepare('SELECT from_user FROM messages WHERE msg_id IN (?, ?)')
-      .all(sent.data.msg_id, file.data.msg_id) as any[]
+    const rows = (await dbAll(
+      s.app.ctx.db,
+      'SELECT from_user FROM messages WHERE msg_id IN (?, ?)',
+      sent.data.msg_id,
+      file.data.msg_id,
+    )) as any[]
     expect(rows.map((r) => r.from_user)).toEqual([owner.userId, owner.userId])
     const call = await post(owner, '/enterprise/im/sendToMsg', {
       toContactId: stranger.userId,
@@ -244,7 +249,7 @@ describe('access rights', () => {
   })
 
   it('sends as a sticker only a picture the sender can see', async () => {
-    befriend(s, outsider, stranger)
+    await befriend(s, outsider, stranger)
     // A picture the owner sent the stranger privately, and one the outsider uploaded as his own sticker.
     const secret = await upload(s, '/common/upload/uploadFile', owner.token, png(9, 9), 'secret.png', {
       id: uid(),
@@ -259,9 +264,12 @@ describe('access rights', () => {
     const stolen = await post(outsider, '/enterprise/im/sendMessage', sticker(secret.data.file_id))
     expect(stolen.code).toBe(400)
     expect(
-      s.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM messages WHERE from_user = ? AND file_id = ?')
-        .get(outsider.userId, secret.data.file_id),
+      await dbGet(
+        s.app.ctx.db,
+        'SELECT COUNT(*) AS n FROM messages WHERE from_user = ? AND file_id = ?',
+        outsider.userId,
+        secret.data.file_id,
+      ),
     ).toEqual({ n: 0 })
     expect((await post(outsider, '/enterprise/emoji/add', { file_id: secret.data.file_id })).code).toBe(404)
     expect((await post(outsider, '/enterprise/im/sendMessage', sticker(mine.data.file_id))).code).toBe(0)
@@ -425,7 +433,9 @@ describe('headers and served files', () => {
       expect([route, over.code]).toEqual([route, 400])
     }
     const names = (
-      s.app.ctx.db.prepare('SELECT stored_name FROM files WHERE user_id = ?').all(u.userId) as { stored_name: string }[]
+      (await dbAll(s.app.ctx.db, 'SELECT stored_name FROM files WHERE user_id = ?', u.userId)) as {
+        stored_name: string
+      }[]
     ).map((r) => r.stored_name)
     expect(names).toHaveLength(2)
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.png$/)
@@ -469,9 +479,9 @@ describe('the log', () => {
       await ws.close()
       await expect(openSocket(s.wsUrl, { origin: 'https://elsewhere.example' })).rejects.toThrow(/403/)
       // An internal failure while a token, a password and a code are in the request.
-      const db = s.app.ctx.db
-      const prepare = db.prepare
-      db.prepare = (() => {
+      const exec = s.app.ctx.db.getExecutor()
+      const execute = exec.executeQuery
+      exec.executeQuery = (async () => {
         throw new Error('disk I/O error')
       }) as any
       try {
@@ -482,7 +492,7 @@ describe('the log', () => {
         )
         expect(r.code).toBe(500)
       } finally {
-        db.prepare = prepare
+        exec.executeQuery = execute
       }
       await s.post('/common/Pub/logout', {}, { Authorization: pc.data.authToken })
     } finally {

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { startServer, type TestServer } from '../testing'
 import { auth, befriend, closeSockets, member, uid, type Member } from './chatkit'
 
@@ -23,7 +26,7 @@ describe('uploads', () => {
     a = await member(s, 'Ada')
     b = await member(s, 'Bea')
     c = await member(s, 'Cy')
-    befriend(s, a, b)
+    await befriend(s, a, b)
   })
   afterAll(async () => {
     await closeSockets()
@@ -163,5 +166,30 @@ describe('uploads', () => {
     expect((await s.post('/enterprise/emoji/index', {}, auth(b))).data).toHaveLength(2)
     await s.post('/enterprise/emoji/del', { ids: list.map((e: any) => e.id) }, auth(b))
     expect((await s.post('/enterprise/emoji/index', {}, auth(b))).data).toEqual([])
+  })
+})
+
+describe('the uploads folder', () => {
+  it('is the configured one when given, so that several servers can share it', async () => {
+    const shared = mkdtempSync(path.join(tmpdir(), 'im-shared-uploads-'))
+    const s = await startServer({ uploadsDir: shared })
+    try {
+      const u = await s.signUp('uploader1')
+      const form = new FormData()
+      form.append('file', new Blob([png(8, 8)]), 'me.png')
+      const res = await fetch(s.url + '/common/upload/uploadAvatar', {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: u.token },
+      })
+      const url = ((await res.json()) as any).data as string
+      expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      expect(readdirSync(shared)).toEqual([url.slice('/uploads/'.length)])
+      expect(existsSync(path.join(s.dataDir, 'uploads'))).toBe(false)
+      expect((await fetch(s.url + url)).status).toBe(200)
+    } finally {
+      await s.close()
+      rmSync(shared, { recursive: true, force: true })
+    }
   })
 })

@@ -1,21 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { existsSync, readdirSync } from 'node:fs'
-import path from 'node:path'
-
-/** The folder of PostgreSQL's initdb and pg_ctl (PG_BIN, the newest Debian version, or PATH), or ''. */
-function postgresBin(): string {
-  const given = process.env.PG_BIN
-  if (given) return existsSync(path.join(given, 'initdb')) ? given : ''
-  const root = '/usr/lib/postgresql'
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : []
-  for (const v of versions.sort((a, b) => Number(b) - Number(a)))
-    if (existsSync(path.join(root, v, 'bin', 'initdb'))) return path.join(root, v, 'bin')
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
-    if (dir && existsSync(path.join(dir, 'initdb'))) return dir
-  return ''
-}
+import { postgresBin } from './server/test/postgres'
 
 // The server's integration tests run once on SQLite and once more on PostgreSQL when it is installed.
 const pgBin = postgresBin()

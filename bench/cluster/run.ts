@@ -5,7 +5,8 @@
 //   - SOCKETS_PER_NODE bound sockets per node (20,000 over four nodes): memory per socket;
 //   - SENDERS senders at once, each sending PER_SENDER one-to-one texts to a peer on another node:
 //     messages per second from the first send to the last receipt, and the delivery p50/p99.
-// The nodes share one SQLite file (WAL) until the server takes a PostgreSQL DATABASE_URL.
+// Several nodes store into one throwaway PostgreSQL (each setting its own database), one node alone
+// into its SQLite file; CLUSTER_DB=sqlite puts the several nodes on one shared SQLite file instead.
 // Sizes: CLUSTER_NODES ("1,2,4"), CLUSTER_SOCKETS_PER_NODE (5000; one process holds at most
 // `ulimit -n` sockets), CLUSTER_MEMBERS (500), CLUSTER_GROUP_MESSAGES (200), CLUSTER_SENDERS (1000),
 // CLUSTER_PER_SENDER (10), CLUSTER_WORKERS (8).
@@ -15,7 +16,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import { haveRedis, startRedis, type TestRedis } from '../../server/test/redis-kit'
+import { postgresBin, startPostgres } from '../../server/test/postgres'
 
 const NODES = (process.env.CLUSTER_NODES ?? '1,2,4')
   .split(',')
@@ -84,9 +87,9 @@ interface Result {
   directMissing: number
 }
 
-async function run(nodes: number, redis: TestRedis | null): Promise<Result> {
+async function run(nodes: number, redis: TestRedis | null, databaseUrl = ''): Promise<Result> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'im-cluster-bench-'))
-  const env = { BENCH_DATA_DIR: dataDir, BENCH_REDIS_URL: redis?.url ?? '' }
+  const env = { BENCH_DATA_DIR: dataDir, BENCH_REDIS_URL: redis?.url ?? '', BENCH_DATABASE_URL: databaseUrl }
   const servers: Peer[] = []
   const workers = Array.from({ length: WORKERS }, () => start('./clients.ts'))
   try {
@@ -121,7 +124,10 @@ async function run(nodes: number, redis: TestRedis | null): Promise<Result> {
     await new Promise((r) => setTimeout(r, 500))
     const after = await Promise.all(servers.map((s) => s.ask('mem', 'mem')))
     const grown = after.reduce((sum, a, i) => sum + (a.rss - before[i].rss), 0)
-    const label = nodes === 1 && !redis ? '1 node, no Redis' : `${nodes} node${nodes > 1 ? 's' : ''} + Redis`
+    const label =
+      nodes === 1 && !redis
+        ? '1 node, no Redis'
+        : `${nodes} node${nodes > 1 ? 's' : ''} + Redis${databaseUrl ? ' + PG' : ''}`
     console.log(
       `${label}: ${sockets} sockets bound in ${connectSecs.toFixed(1)} s; node RSS ${after.map((a) => (a.rss / 1048576).toFixed(0) + ' MB').join(', ')}`,
     )
@@ -223,20 +229,39 @@ async function main() {
     console.error('redis-server not found: install Debian\'s "redis-server" package')
     process.exit(1)
   }
+  const bin = process.env.CLUSTER_DB === 'sqlite' ? '' : postgresBin()
+  if (NODES.some((n) => n > 1) && process.env.CLUSTER_DB !== 'sqlite' && !bin) {
+    console.error('PostgreSQL not found: install Debian\'s "postgresql" package (or run with CLUSTER_DB=sqlite)')
+    process.exit(1)
+  }
   console.log(
-    `database: one SQLite file shared by the nodes (WAL; the server takes no PostgreSQL address yet); ` +
-      `users ${USERS}, group ${MEMBERS} members, ` +
+    `database: ${bin ? 'one PostgreSQL for the several nodes (a database per setting)' : 'one SQLite file shared by the nodes (WAL)'}, ` +
+      `SQLite for one node alone; users ${USERS}, group ${MEMBERS} members, ` +
       `${GROUP_MESSAGES} group messages, ${SENDERS} senders x ${PER_SENDER} texts`,
   )
+  const postgres = bin ? await startPostgres(bin) : null
   const results: Result[] = []
-  for (const nodes of NODES) {
-    // One node alone runs without Redis: the in-process figures to compare against.
-    const redis = nodes > 1 ? await startRedis() : null
-    try {
-      results.push(await run(nodes, redis))
-    } finally {
-      await redis?.stop()
+  try {
+    for (const nodes of NODES) {
+      // One node alone runs without Redis, on its SQLite file: the in-process figures to compare against.
+      const redis = nodes > 1 ? await startRedis() : null
+      let url = ''
+      if (nodes > 1 && postgres) {
+        const name = `bench_${nodes}_nodes`
+        const admin = new pg.Client({ connectionString: postgres.url })
+        await admin.connect()
+        await admin.query(`CREATE DATABASE ${name}`)
+        await admin.end()
+        url = postgres.url.replace(/\/postgres$/, '/' + name)
+      }
+      try {
+        results.push(await run(nodes, redis, url))
+      } finally {
+        await redis?.stop()
+      }
     }
+  } finally {
+    postgres?.stop()
   }
   console.log(
     '\nsetting             sockets  KB/socket | group last receipt p50    p99  missing | 1:1 msgs/s  delivery p50    p99  missing',

@@ -1,10 +1,23 @@
 // A throwaway PostgreSQL for the server tests: a fresh cluster in a temporary folder, on a free
 // loopback port, trusted for local connections only, gone when the run ends.
 import { execFileSync } from 'node:child_process'
-import { chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+
+/** The folder of PostgreSQL's initdb and pg_ctl (PG_BIN, the newest Debian version, or PATH), or ''. */
+export function postgresBin(): string {
+  const given = process.env.PG_BIN
+  if (given) return existsSync(path.join(given, 'initdb')) ? given : ''
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : []
+  for (const v of versions.sort((a, b) => Number(b) - Number(a)))
+    if (existsSync(path.join(root, v, 'bin', 'initdb'))) return path.join(root, v, 'bin')
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    if (dir && existsSync(path.join(dir, 'initdb'))) return dir
+  return ''
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

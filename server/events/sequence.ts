@@ -235,12 +235,17 @@ export class EventLog implements EventStamp {
    * The timed write: a few hundred rows a transaction, one transaction a turn of the event loop,
    * so deliveries and requests are not held up by one long write.
    */
-  private writeLater(): void {
+  private writeLater(take = true): void {
     this.writeTimer = null
-    this.take()
+    // Taken once a round: what is numbered meanwhile waits for the next round, so that a user's
+    // events of a round stay one run.
+    if (take) this.take()
     this.writeSome(WRITE_CHUNK)
     if (this.outBodies.length || this.outRuns.length) {
-      this.writeTimer = setTimeout(() => this.writeLater(), 0)
+      this.writeTimer = setTimeout(() => this.writeLater(false), 0)
+      this.writeTimer.unref()
+    } else if (this.bodies.length) {
+      this.writeTimer = setTimeout(() => this.writeLater(), WRITE_DELAY_MS)
       this.writeTimer.unref()
     }
   }

@@ -308,6 +308,16 @@ describe('EventLog', () => {
       vi.runAllTimers()
       expect(numbersOf(l.missed(1, 1))).toEqual([2, 3])
       expect(count('event_runs')).toBe(701)
+      // Numbered while a round is being written: the next round, one run per user for all of it.
+      for (let n = 5; n <= 7; n++) push(l, users, n)
+      vi.advanceTimersToNextTimer()
+      expect(count('event_runs')).toBeLessThan(701 + 700)
+      push(l, users, 8)
+      vi.advanceTimersToNextTimer()
+      push(l, users, 9)
+      vi.runAllTimers()
+      expect(count('event_runs')).toBe(701 + 700 + 700)
+      expect(numbersOf(l.missed(1, 3))).toEqual([4, 5, 6, 7, 8])
     } finally {
       vi.useRealTimers()
     }

@@ -69,6 +69,25 @@ describe('new rows at the newest end', () => {
     expect(rows.rows[0].content).toBe(a.content)
   })
 
+  it('puts a message stored before listed ones (replayed after a reconnect) where it would have been', () => {
+    const rows = new ChatRows()
+    const first = msg(T0)
+    const missed = msg(T0 + 1000)
+    const mine = msg(T0 + 2000, { msg_id: 10 })
+    const going = msg(T0 + 3000, { msg_id: undefined })
+    rows.addNewest(first)
+    rows.addNewest(mine)
+    rows.addNewest(going)
+    // Arrives last, stored second.
+    expect(rows.addNewest(missed)).toBe(1)
+    expect(ids(rows)).toEqual([going.id, mine.id, missed.id, first.id])
+    expect(rows.find(missed.id)).toBe(rows.rows[2])
+    // One stored after everything listed goes at the newest end, as a live one does.
+    const live = msg(T0 + 4000, { msg_id: 11 })
+    rows.addNewest(live)
+    expect(ids(rows)[0]).toBe(live.id)
+  })
+
   it('puts no separator before the first row of an empty list', () => {
     const rows = new ChatRows()
     rows.addNewest(msg(T0))

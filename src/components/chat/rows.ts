@@ -186,6 +186,24 @@ export class ChatRows<T extends Loose = ChatRowRecord> {
    */
   addNewest(msg: T): number {
     if (!isRecord(msg) || this.keyOf(msg.id) === null || this.has(msg.id)) return 0
+    // A message the server stored before messages listed already (one missed while the
+    // connection was down, replayed after it) goes where it would have been.
+    const stored = num(msg.msg_id, NaN)
+    let at = 0
+    for (let i = 0; Number.isFinite(stored) && i < this.rows.length; i++) {
+      const row = this.rows[i]
+      const id = num(row.msg_id, NaN)
+      if (Number.isFinite(id)) {
+        if (id <= stored) break
+        at = i + 1
+      } else if (isTimeSeparator(row)) break
+      // Rows not stored yet (being sent) stay the newest.
+    }
+    if (at > 0) {
+      this.rows.splice(at, 0, msg)
+      this.byId.set(String(msg.id), this.rows[at])
+      return 1
+    }
     const sep = separatorBefore(this.rows[0], msg) as unknown as T | null
     if (sep && !this.has(sep.id)) {
       this.put(sep, true)

@@ -97,6 +97,23 @@ describe.skipIf(!present)('two nodes', () => {
     expect((await b.ws.next<any>((f) => f.type === 'pong' && f.multiport === false)).multiport).toBe(false)
   })
 
+  it('makes friends across nodes: asked on one, accepted on the other, both told at once', async () => {
+    const f = await member(n1, 'Fay')
+    const g = await member(n2, 'Gus')
+    await seen(n1, g)
+    const asked = await n1.post('/enterprise/friend/add', { user_id: g.userId, remark: 'hello' }, auth(f))
+    expect(asked.code).toBe(0)
+    // The request reaches Gus's socket on the other node as a notice.
+    await g.ws.next<any>((fr) => fr.type === 'simple' && fr.data?.is_group === 2)
+    const agreed = await n2.post('/enterprise/friend/update', { friend_id: asked.data.friend_id, status: 1 }, auth(g))
+    expect(agreed.code).toBe(0)
+    expect((await f.ws.next<any>('appendContact')).data.id).toBe(g.userId)
+    expect((await g.ws.next<any>('appendContact')).data.id).toBe(f.userId)
+    // And they may write to each other, through either node.
+    await say(n2, f, g.userId, 'now friends')
+    expect((await g.ws.next<any>('simple')).data.content).toBe('now friends')
+  })
+
   it('delivers one-to-one messages, reads and recalls between users on different nodes', async () => {
     await befriend(n1, a, b, c, d)
     const m = await say(n1, a, b.userId, 'hello from one')
@@ -169,7 +186,11 @@ describe.skipIf(!present)('two nodes', () => {
     await say(n2, b, a.userId, 'for Ann only')
     await a.ws.next<any>((f) => f.type === 'simple' && f.data.content === 'for Ann only')
     const ws = await n1.socket()
-    // Both binds reach the node in one write: Ann's catch-up is still being fetched when Cid binds.
+    // Both binds reach the node in one write, and Ann's catch-up is still being fetched when Cid
+    // binds (the fetch is held back: a quick Redis could otherwise answer in between).
+    const events = (n1.app.ctx.hub as any).opts.events
+    const missed = events.missed.bind(events)
+    events.missed = (...args: unknown[]) => new Promise((r) => setTimeout(r, 200)).then(() => missed(...args))
     const raw = (ws.ws as any)._socket
     raw.cork()
     ws.send({ type: 'bindUid', user_id: a.userId, token: a.token, seq: 0 })
@@ -180,6 +201,9 @@ describe.skipIf(!present)('two nodes', () => {
     expect(await ws.none('catchUp', 300)).toBe(true)
     expect(ws.frames.filter((f) => f.type === 'simple')).toEqual([])
     await until(() => n2.app.ctx.hub.client(ws.clientId)?.userId === c.userId, 'the second binding')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(ws.frames.filter((f) => f.type === 'catchUp' || f.type === 'simple')).toEqual([])
+    events.missed = missed
     await ws.close()
   })
 
@@ -197,7 +221,10 @@ describe.skipIf(!present)('two nodes', () => {
       link.cmd.disconnect()
       link.sub.disconnect()
       ;(n3.app.ctx.hub as any).conns.forEach((conn: any) => conn.socket.destroy())
-      const gone = await b.ws.next<any>((f) => f.type === 'isOnline' && f.data.id === x.userId, 5000)
+      const gone = await b.ws.next<any>(
+        (f) => f.type === 'isOnline' && f.data.id === x.userId && f.data.is_online === 0,
+        5000,
+      )
       expect(gone.data.is_online).toBe(0)
       expect(n2.app.ctx.hub.isOnline(x.userId)).toBe(false)
       const missed = [await say(n2, b, x.userId, 'during one'), await say(n2, b, x.userId, 'during two')]

@@ -10,7 +10,7 @@
 // Sizes: CLUSTER_NODES ("1,2,4"), CLUSTER_SOCKETS_PER_NODE (5000; one process holds at most
 // `ulimit -n` sockets), CLUSTER_MEMBERS (500), CLUSTER_GROUP_MESSAGES (200), CLUSTER_SENDERS (1000),
 // CLUSTER_PER_SENDER (10), CLUSTER_WORKERS (8).
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { haveRedis, startRedis, type TestRedis } from '../../server/test/redis-kit'
 import { postgresBin, startPostgres } from '../../server/test/postgres'
+import { Peer } from '../peer'
 
 const NODES = (process.env.CLUSTER_NODES ?? '1,2,4')
   .split(',')
@@ -36,35 +37,6 @@ const now = () => performance.timeOrigin + performance.now()
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b)
-
-/** A child process answering commands by name. */
-class Peer {
-  private waiting = new Map<string, (m: any) => void>()
-  private early = new Map<string, any>()
-  constructor(public proc: ChildProcess) {
-    proc.on('message', (m: any) => {
-      const fn = this.waiting.get(m.cmd)
-      this.waiting.delete(m.cmd)
-      if (fn) fn(m)
-      else this.early.set(m.cmd, m)
-    })
-  }
-  ask(cmd: string | null, reply: string, extra: object = {}, timeoutMs = 300_000): Promise<any> {
-    if (!cmd && this.early.has(reply)) {
-      const m = this.early.get(reply)
-      this.early.delete(reply)
-      return Promise.resolve(m)
-    }
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no answer to ${cmd ?? reply}`)), timeoutMs)
-      this.waiting.set(reply, (m) => {
-        clearTimeout(t)
-        resolve(m)
-      })
-      if (cmd) this.proc.send({ cmd, ...extra })
-    })
-  }
-}
 
 const start = (file: string, env: NodeJS.ProcessEnv = {}) =>
   new Peer(

@@ -10,12 +10,13 @@
 // by side.
 // Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (300),
 // FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). FANOUT_PROFILE=<dir> writes a CPU profile of the server.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process'
+import { execFileSync, fork } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
+import { Peer } from '../peer'
 
 const USERS = Number(process.env.FANOUT_USERS ?? 5000)
 const MEMBERS = Math.min(USERS, Number(process.env.FANOUT_MEMBERS ?? 500))
@@ -34,35 +35,6 @@ const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b)
-
-/** A child process answering commands by name. */
-class Peer {
-  private waiting = new Map<string, (m: any) => void>()
-  private early = new Map<string, any>()
-  constructor(public proc: ChildProcess) {
-    proc.on('message', (m: any) => {
-      const fn = this.waiting.get(m.cmd)
-      this.waiting.delete(m.cmd)
-      if (fn) fn(m)
-      else this.early.set(m.cmd, m)
-    })
-  }
-  ask(cmd: string | null, reply: string, extra: object = {}, timeoutMs = 120_000): Promise<any> {
-    if (!cmd && this.early.has(reply)) {
-      const m = this.early.get(reply)
-      this.early.delete(reply)
-      return Promise.resolve(m)
-    }
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no answer to ${cmd ?? reply}`)), timeoutMs)
-      this.waiting.set(reply, (m) => {
-        clearTimeout(t)
-        resolve(m)
-      })
-      if (cmd) this.proc.send({ cmd, ...extra })
-    })
-  }
-}
 
 const start = (file: string, env: NodeJS.ProcessEnv = {}, profile = false) => {
   const execArgv = ['--import', 'tsx']

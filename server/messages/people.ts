@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Store } from '../db'
 /** What conversations and messages show of a user. */
 export interface Person {
@@ -44,24 +43,8 @@ export async function nickname(db: Store, viewer: number, other: number): Promis
   return (r?.nickname as string | undefined) ?? ''
 }
 
-export async function isFriend(db: Store, a: number, b: number): Promise<boolean> {
-  return !!(await db
-    .selectFrom('friends')
-    .select(sql.lit(1).as('x'))
-    .where('user_id', '=', a)
-    .where('friend_user_id', '=', b)
-    .executeTakeFirst())
-}
-
-/** True when `blocker` has put `other` on his blacklist. */
-export async function hasBlocked(db: Store, blocker: number, other: number): Promise<boolean> {
-  return !!(await db
-    .selectFrom('blacklist')
-    .select(sql.lit(1).as('x'))
-    .where('user_id', '=', blocker)
-    .where('blocked_user_id', '=', other)
-    .executeTakeFirst())
-}
+// The same questions the friends' module answers, under the names the message code uses.
+export { areFriends as isFriend, isBlocked as hasBlocked } from '../accounts/friends'
 
 /** The sender record of messages. */
 export function senderOf(p: Pick<Person, 'id' | 'realname' | 'avatar'>) {

@@ -12,6 +12,7 @@ import type { CallSignal, Contact, Id, Message } from '@/common/protocol'
 import type { CallRequest } from '@/components/message/im-input.vue'
 import { storedUser } from '@/app/ids'
 import { useLoginStore, useMessageStore } from '@/store'
+import { createReceipts } from '@/components/chat/receipts'
 import { isAppVisible, onBackPress, onLoad, onShow, onUnload, type PageQuery } from '@/platform/lifecycle'
 import { downloadFile, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
@@ -265,27 +266,15 @@ export function useChatScreen() {
   // ---- read receipts -----------------------------------------------------------------------------
 
   // Messages that arrived while the app was in the background are reported read once the user
-  // is back and sees them, not while the phone lies in a pocket.
-  let unreported: Message[] = []
-
-  function receipt(body: Loose): unknown {
-    if (isAppVisible()) return msgApi.setMsgIsRead(body)
-    unreported.push(body.messages as Message)
-    return undefined
-  }
-
-  function reportSeen(): void {
-    if (!unreported.length || !contact.value) return
-    const messages = unreported.slice(-100)
-    unreported = []
-    const last: Message | undefined = messages[messages.length - 1]
-    void msgApi.setMsgIsRead({
-      toContactId: contact.value.id,
-      is_group: Number(contact.value.is_group) || 0,
-      messages,
-      fromUser: last?.fromUser?.id ?? last?.from_user,
-    })
-  }
+  // is back and sees them; a receipt that did not reach the server goes again with the next report.
+  const receipts = createReceipts({
+    send: (body) => msgApi.setMsgIsRead(body),
+    visible: isAppVisible,
+    chat: () =>
+      contact.value ? { toContactId: contact.value.id, is_group: Number(contact.value.is_group) || 0 } : null,
+  })
+  const receipt = receipts.receipt
+  const reportSeen = () => void receipts.report()
 
   // ---- leaving ---------------------------------------------------------------------------------
 
@@ -397,7 +386,9 @@ export function useChatScreen() {
     }
   }
   const onSocketStatus = (up: unknown) => {
-    if (up === true) void loadGroupInfo()
+    if (up !== true) return
+    void loadGroupInfo()
+    reportSeen()
   }
 
   function unsubscribe(): void {

@@ -216,6 +216,9 @@ describe('index bar', () => {
     list.getBoundingClientRect = () =>
       ({ top: 200, bottom: 260, left: 0, right: 24, width: 24, height: 60, x: 0, y: 200, toJSON() {} }) as DOMRect
     const first = w.findAll('.index-bar__item')[0].element
+    // Vue ignores an event on a parent whose handler was attached in the same millisecond: a
+    // finger comes later than the mount.
+    await new Promise((r) => setTimeout(r, 5))
     touch(first, 'touchstart', 205)
     await nextTick()
     const bubble = w.find('.index-bar__bubble')

@@ -395,6 +395,32 @@ describe('chat screen', () => {
     await expect.poll(() => route(a.page), { timeout: 5000 }).toBe('pages/index/index')
   })
 
+  it('a list loaded while the chat is open, counting its messages unread (their receipts still on the way), shows them read', async ({
+    skip,
+  }) => {
+    if (!onReference()) skip()
+    const ann = await person('ann')
+    const ben = await person('ben')
+    await befriend(server, ann, ben)
+    await sendText(server, sessionOf(ben), ann, 'hello')
+    const a = await phone(ann)
+    await openChat(a.page, userId(ben))
+    // The answer of a list loaded in the meantime, as the server had it before the receipts came.
+    await a.page.evaluate((id) => {
+      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('message')
+      store.initContacts(store.contacts.map((c: any) => (String(c.id) === String(id) ? { ...c, unread: 2 } : c)))
+    }, userId(ben))
+    const unread = () =>
+      a.page.evaluate((id) => {
+        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(
+          'message',
+        )
+        return [store.getContact(id)?.unread, store.unread]
+      }, userId(ben))
+    await expect.poll(unread, { timeout: 5000 }).toEqual([0, 0])
+    expect(await topPage(a.page).locator('.chat-nav__badge').count()).toBe(0)
+  })
+
   it('a reload on a chat lands on the list without a word', async ({ skip }) => {
     if (!onReference()) skip()
     const ann = await person('ann')

@@ -464,13 +464,17 @@ export function useChatScreen() {
 
   onLoad(open)
 
-  // The title follows the conversation's entry (a renamed group, a friend coming online).
+  // The title follows the conversation's entry (a renamed group, a friend coming online). A list
+  // loaded meanwhile may count this chat's newest messages unread while their receipts are still
+  // on their way: what is on the screen is read.
   watch(
     () => store.contacts,
     () => {
       if (!contact.value || leaving) return
       const fresh = store.getContact(contact.value.id)
-      if (fresh) contact.value = { ...contact.value, ...fresh }
+      if (!fresh) return
+      contact.value = { ...contact.value, ...fresh }
+      if (Number(fresh.unread) > 0) store.updateContacts({ id: fresh.id, unread: 0 })
     },
   )
 

@@ -4,7 +4,6 @@
 // reported read once; three messages written offline survive a reload and arrive once, in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { randomUUID } from 'node:crypto'
 import { launchBrowser, screenshot, signUp, topPage } from './harness'
 import { befriend, call, connectSocket, sendText, sessionOf, userId, type PeerSocket } from './peer'
 import { bubbleRow, openChat, typeAndSend } from './chatPhone'
@@ -16,6 +15,7 @@ import {
   row,
   startHeldServer,
   stored,
+  writeThroughOutages,
   type HeldServer,
 } from './catchup-kit'
 
@@ -105,52 +105,8 @@ describe('with the chat open', () => {
     await openChat(page, userId(friend))
     const reported = receipts(page)
     const TOTAL = 1000
-    const ids: string[] = []
-    let sent = 0
-    const writing = (async () => {
-      for (let i = 0; i < TOTAL; i++) {
-        const id = randomUUID()
-        ids.push(id)
-        for (;;) {
-          try {
-            const r = await call(server, friendSession, '/enterprise/im/sendMessage', {
-              id,
-              type: 'text',
-              content: 'm' + i,
-              toContactId: userId(me),
-              is_group: 0,
-              extends: '',
-              at: [],
-              sendTime: Date.now(),
-            })
-            if (r.code === 0) break
-          } catch {
-            // the server is restarting
-          }
-          await new Promise((r) => setTimeout(r, 100))
-        }
-        sent++
-        if (i % 25 === 0) await new Promise((r) => setTimeout(r, 20))
-      }
-    })()
-    const when = (count: number) =>
-      new Promise<void>((resolve) => {
-        const t = setInterval(() => {
-          if (sent >= count) {
-            clearInterval(t)
-            resolve()
-          }
-        }, 5)
-      })
-    for (const at of [150, 350, 550]) {
-      await when(at)
-      await dropSockets(page)
-    }
-    await when(700)
-    await server.restart()
-    await when(850)
-    await dropSockets(page)
-    await writing
+    // The friend writes on and on through socket drops and a server restart.
+    const ids = await writeThroughOutages(server, friendSession, me, page, TOTAL, 25)
 
     const distinct = () => new Set(reported).size
     await expect.poll(distinct, { timeout: 90000, interval: 500 }).toBe(TOTAL)

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DIST, ROOT, VIEWPORT, topPage, type AppServer, type SignedUpUser } from './harness'
-import { userId } from './peer'
+import { randomUUID } from 'node:crypto'
+import { call, userId, type Session } from './peer'
 
 export interface HeldServer extends AppServer {
   /** The running Fastify instance (its `ctx` with the hub and the rate limiter). */
@@ -188,3 +189,65 @@ export async function caughtUp(page: Page, answersBefore: number, timeout = 3000
 }
 
 export const catchUpAnswers = async (page: Page) => (await frames(page)).filter((f) => f.type === 'catchUp').length
+
+/**
+ * `total` texts from `from` to `to`, one after the other (a send that finds the server away is made
+ * again with its id), while `page`'s sockets are dropped three times and the server is restarted
+ * once; answers the ids in the order written, once every text is stored.
+ */
+export async function writeThroughOutages(
+  server: HeldServer,
+  from: Session,
+  to: SignedUpUser,
+  page: Page,
+  total: number,
+  pauseEvery: number,
+): Promise<string[]> {
+  const ids: string[] = []
+  let sent = 0
+  const writing = (async () => {
+    for (let i = 0; i < total; i++) {
+      const id = randomUUID()
+      ids.push(id)
+      for (;;) {
+        try {
+          const r = await call(server, from, '/enterprise/im/sendMessage', {
+            id,
+            type: 'text',
+            content: 'm' + i,
+            toContactId: userId(to),
+            is_group: 0,
+            extends: '',
+            at: [],
+            sendTime: Date.now(),
+          })
+          if (r.code === 0) break
+        } catch {
+          // the server is restarting
+        }
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      sent++
+      if (i % pauseEvery === 0) await new Promise((r) => setTimeout(r, 20))
+    }
+  })()
+  const when = (count: number) =>
+    new Promise<void>((resolve) => {
+      const t = setInterval(() => {
+        if (sent >= count) {
+          clearInterval(t)
+          resolve()
+        }
+      }, 5)
+    })
+  for (const at of [150, 350, 550]) {
+    await when(at)
+    await dropSockets(page)
+  }
+  await when(700)
+  await server.restart()
+  await when(850)
+  await dropSockets(page)
+  await writing
+  return ids
+}

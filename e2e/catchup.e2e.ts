@@ -28,9 +28,9 @@ import {
   startHeldServer,
   stored,
   storedWhere,
+  writeThroughOutages,
   type HeldServer,
 } from './catchup-kit'
-import { randomUUID } from 'node:crypto'
 
 let server: HeldServer
 let browser: Browser
@@ -142,53 +142,8 @@ describe('catch-up after a reconnect', () => {
     contexts.push(u.context)
     const { page } = u
     const TOTAL = 1000
-    const ids: string[] = []
-    let sent = 0
-    // The friend writes on and on; a send that finds the server away is made again with its id.
-    const writing = (async () => {
-      for (let i = 0; i < TOTAL; i++) {
-        const id = randomUUID()
-        ids.push(id)
-        for (;;) {
-          try {
-            const r = await call(server, friendSession, '/enterprise/im/sendMessage', {
-              id,
-              type: 'text',
-              content: 'm' + i,
-              toContactId: userId(me),
-              is_group: 0,
-              extends: '',
-              at: [],
-              sendTime: Date.now(),
-            })
-            if (r.code === 0) break
-          } catch {
-            // the server is restarting
-          }
-          await new Promise((r) => setTimeout(r, 100))
-        }
-        sent++
-        if (i % 50 === 0) await new Promise((r) => setTimeout(r, 20))
-      }
-    })()
-    const when = (count: number) =>
-      new Promise<void>((resolve) => {
-        const t = setInterval(() => {
-          if (sent >= count) {
-            clearInterval(t)
-            resolve()
-          }
-        }, 5)
-      })
-    for (const at of [150, 350, 550]) {
-      await when(at)
-      await dropSockets(page)
-    }
-    await when(700)
-    await server.restart()
-    await when(850)
-    await dropSockets(page)
-    await writing
+    // The friend writes on and on through socket drops and a server restart.
+    const ids = await writeThroughOutages(server, friendSession, me, page, TOTAL, 50)
 
     const unreadOf = async () => (await stored(page, 'mainContacts'))?.[String(userId(friend))]?.unread
     await expect.poll(unreadOf, { timeout: 60000, interval: 500 }).toBeGreaterThanOrEqual(TOTAL)

@@ -9,6 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { subsetIconCss } from './scripts/iconFont'
 import { dirname, extname, join, relative, resolve, sep } from 'node:path'
 import { installableApp } from './vite/pwa'
+import { firstScreenChunks } from './vite/firstScreens'
 
 // src/static holds the app's own pictures, addressed as "/static/...": served so in dev and
 // copied to dist/static by the build.
@@ -150,6 +151,11 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         call: fileURLToPath(new URL('./src/hybrid/html/index.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [{ name: firstScreenChunks(), debugName: 'first screens', includeDependenciesRecursively: false }],
+        },
       },
     },
   },

@@ -23,6 +23,7 @@ import {
   type SignedUpUser,
 } from './harness'
 import { befriend, call, sendText, sessionOf, userId, type Session } from './peer'
+import { openPage } from './contacts-open'
 
 let server: AppServer
 let browser: Browser
@@ -173,20 +174,6 @@ async function openHistory(): Promise<Opened> {
   await topPage(app.page).locator('.record').waitFor()
   await topPage(app.page).locator('.message-row').first().waitFor()
   return app
-}
-
-/** Opens a page with its query, as another screen of the app does (the chat settings row here). */
-async function openPage(page: Page, url: string): Promise<void> {
-  // Given as text: the test runner would rewrite a dynamic import inside a function.
-  await page.evaluate(`(async (target) => {
-    const src = [...document.querySelectorAll('script[type=module][src]')].map((s) => s.src)
-    for (const s of src) {
-      const mod = await import(s)
-      const nav = Object.values(mod).find((f) => typeof f === 'function' && /[(,]\\s*\\w+\\s*,\\s*[\x60'"]navigateTo[\x60'"]\\s*\\)/.test(String(f)))
-      if (nav) return void (await nav(target))
-    }
-    throw new Error('no page opener')
-  })(${JSON.stringify(url)})`)
 }
 
 const record = (page: Page) => topPage(page).locator('.record')

@@ -157,10 +157,14 @@ async function coldLoad(
           return !!el && el.getClientRects().length > 0
         }
         const mark = () => {
-          // The frame that shows it: after the next animation frame has been rendered.
+          // The frame that shows it: after the next animation frame has been rendered. Reported
+          // through a CDP binding, so that nothing of the harness runs in the page meanwhile.
           requestAnimationFrame(() => {
             const ch = new MessageChannel()
-            ch.port1.onmessage = () => (w.__shown = performance.now())
+            ch.port1.onmessage = () => {
+              w.__shown = performance.now()
+              w.__reportShown?.(String(w.__shown))
+            }
             ch.port2.postMessage(0)
           })
         }
@@ -183,12 +187,24 @@ async function coldLoad(
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    await page.goto(url + '/')
+    // Playwright's waiting helpers inject and run their own script in the page (about 40 ms at
+    // 4x, in the middle of the load), so the screen's frame is awaited through the binding.
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: '__reportShown' })
+    const shown = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${target}: not shown within 30 s`)), 30000)
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== '__reportShown') return
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+    await page.goto(url + '/', { waitUntil: 'commit' })
     if (target === 'chat') {
       await page.locator('.chat-row').first().waitFor({ timeout: 30000 })
       await page.locator('.chat-row').first().click()
     }
-    await page.waitForFunction(() => (window as any).__shown, null, { timeout: 30000 })
+    await shown
     await page.waitForTimeout(200)
     return await page.evaluate(() => {
       const shown = (window as any).__shown as number

@@ -1,0 +1,55 @@
+// The first screen's code in few files. Left to itself the bundler splits the entry and the home
+// page into some three dozen small files shared with other pages; on a slow phone each file costs
+// a request, its handling and a preload tag, which together cost more than the code. Three files
+// instead: "app" with what the entry imports (directly or through others) and what both first
+// screens need, "home" with the rest of the home page, "login" with the rest of the login page.
+// Later pages import what they share with these from them.
+import { fileURLToPath, URL } from 'node:url'
+
+const src = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url))
+
+const ENTRY = src('main.ts')
+// The call page is an app of its own: what it shares with these screens stays apart.
+const CALL = src('hybrid/html/main.ts')
+const HOME = src('pages/index/index.vue')
+const LOGIN = src('pages/login/index.vue')
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+function closure(graph: ModuleGraph, root: string): Set<string> {
+  const seen = new Set<string>([root])
+  const todo = [root]
+  while (todo.length) {
+    const info = graph.getModuleInfo(todo.pop()!)
+    for (const dep of info?.importedIds ?? []) {
+      if (seen.has(dep)) continue
+      seen.add(dep)
+      todo.push(dep)
+    }
+  }
+  return seen
+}
+
+/** The chunk name of a module of the first screens, null for the bundler's own split. */
+export function firstScreenChunks(): (id: string, graph: ModuleGraph) => string | null {
+  let sets: { entry: Set<string>; call: Set<string>; home: Set<string>; login: Set<string> } | null = null
+  return (id, graph) => {
+    sets ??= {
+      entry: closure(graph, ENTRY),
+      call: closure(graph, CALL),
+      home: closure(graph, HOME),
+      login: closure(graph, LOGIN),
+    }
+
+    // The entry module itself stays in the entry file, which the page names.
+    if (id === ENTRY || sets.call.has(id)) return null
+    const home = sets.home.has(id)
+    const login = sets.login.has(id)
+    if (sets.entry.has(id) || (home && login)) return 'app'
+    if (home) return 'home'
+    if (login) return 'login'
+    return null
+  }
+}

@@ -2,8 +2,9 @@
 // real server, phone viewport, with the CPU at full speed and slowed 4x (CDP
 // Emulation.setCPUThrottlingRate). Per screen: the JS+CSS bytes transferred to reach it (bodies
 // as sent: brotli where the server has it) and the time from navigation start to the first painted
-// frame that shows it. Screens: the login screen of a new visitor (interactive: its account field
-// drawn), the first conversation rows of a signed-in user, and an open chat once that page exists.
+// frame that shows it (for the rows, the browser's paint time of their text; for the others, the
+// end of the next animation frame). Screens: the login screen of a new visitor (interactive: its
+// account field drawn), the first conversation rows of a signed-in user, and an open chat.
 // The previous build (BENCH_PREVIOUS, default af477d9) is built into a temporary worktree and
 // served by the same server for the figures beside this build's.
 //   npx tsx bench/first-screens/run.ts    (BENCH_SKIP_BUILD=1 reuses dist/, BENCH_COMPARE=0 skips the previous build)
@@ -150,8 +151,9 @@ async function coldLoad(
       )
     }
     await context.addInitScript(
-      (selector: string) => {
+      ({ selector, text }: { selector: string; text: string | null }) => {
         const w = window as any
+        const report = (kind: string, t: number) => w.__reportShown?.(JSON.stringify({ kind, t }))
         const seen = () => {
           const el = document.querySelector(selector) as HTMLElement | null
           return !!el && el.getClientRects().length > 0
@@ -161,12 +163,21 @@ async function coldLoad(
           // through a CDP binding, so that nothing of the harness runs in the page meanwhile.
           requestAnimationFrame(() => {
             const ch = new MessageChannel()
-            ch.port1.onmessage = () => {
-              w.__shown = performance.now()
-              w.__reportShown?.(String(w.__shown))
-            }
+            ch.port1.onmessage = () => report('frame', performance.now())
             ch.port2.postMessage(0)
           })
+          // Where the screen's sign is text, the browser's own paint time of it (element timing),
+          // which tasks the app queues behind that frame do not delay.
+          if (!text || typeof PerformanceObserver === 'undefined') return
+          for (const el of document.querySelectorAll(text)) el.setAttribute('elementtiming', 'first-screen')
+          try {
+            new PerformanceObserver((list) => {
+              const e = list.getEntries()[0] as PerformanceEntry & { renderTime?: number }
+              if (e) report('paint', e.renderTime || e.startTime)
+            }).observe({ type: 'element', buffered: true } as PerformanceObserverInit)
+          } catch {
+            // No element timing here: the frame's time stands.
+          }
         }
         const obs = new MutationObserver(() => {
           if (seen()) {
@@ -177,10 +188,10 @@ async function coldLoad(
         obs.observe(document, { childList: true, subtree: true, attributes: true })
       },
       target === 'login'
-        ? 'input[name="account"]'
+        ? { selector: 'input[name="account"]', text: null }
         : target === 'home'
-          ? '.chat-row'
-          : '.im-page[data-page="pages/message/chat"]',
+          ? { selector: '.chat-row', text: '.chat-row__name' }
+          : { selector: '.im-page[data-page="pages/message/chat"]', text: null },
     )
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -191,12 +202,23 @@ async function coldLoad(
     // 4x, in the middle of the load), so the screen's frame is awaited through the binding.
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: '__reportShown' })
-    const shown = new Promise<void>((resolve, reject) => {
+    const times: Record<string, number> = {}
+    const shown = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${target}: not shown within 30 s`)), 30000)
+      let fallback: ReturnType<typeof setTimeout> | null = null
+      const done = (t: number) => {
+        clearTimeout(timer)
+        if (fallback) clearTimeout(fallback)
+        resolve(t)
+      }
       cdp.on('Runtime.bindingCalled', (e) => {
         if (e.name !== '__reportShown') return
-        clearTimeout(timer)
-        resolve()
+        const { kind, t } = JSON.parse(e.payload) as { kind: string; t: number }
+        times[kind] = t
+        if (kind === 'paint') done(t)
+        // A screen marked by text waits a moment for its paint time, else takes the frame's.
+        else if (target !== 'home') done(t)
+        else fallback ??= setTimeout(() => done(times.paint ?? t), 2000)
       })
     })
     await page.goto(url + '/', { waitUntil: 'commit' })
@@ -204,17 +226,16 @@ async function coldLoad(
       await page.locator('.chat-row').first().waitFor({ timeout: 30000 })
       await page.locator('.chat-row').first().click()
     }
-    await shown
+    const at = await shown
     await page.waitForTimeout(200)
-    return await page.evaluate(() => {
-      const shown = (window as any).__shown as number
+    return await page.evaluate((shown: number) => {
       let bytes = 0
       for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
         if (e.startTime > shown || !/\.(js|css)(\?|$)/.test(new URL(e.name).pathname)) continue
         bytes += e.encodedBodySize
       }
       return { ms: shown, kb: bytes / 1024 }
-    })
+    }, at)
   } finally {
     await context.close()
   }

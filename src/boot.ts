@@ -12,6 +12,6 @@ const firstPageCode =
   typeof token === 'string' && token !== ''
     ? () => import('@/pages/index/index.vue')
     : () => import('@/pages/login/index.vue')
-// Asked for once the texts (and, signed in, the conversation list) are on their way: the page's
-// dozen files would otherwise take the few connections to the server ahead of them.
-setTimeout(() => void firstPageCode().catch(() => undefined), 0)
+// Asked for once the texts are in: the page's style sheet, while it loads, holds back the
+// evaluation of modules that arrive meanwhile, the texts' among them.
+void startTexts.finally(() => void firstPageCode().catch(() => undefined))

@@ -130,6 +130,9 @@ describe('chat screen', () => {
     await screenshot(b.page, 'chat-pair-en')
     expect(a.errors).toEqual([])
     expect(b.errors).toEqual([])
+    // Nothing the app does on its own breaks its script policy (the sanitizer's self-test included).
+    expect(a.policyBreaches).toEqual([])
+    expect(b.policyBreaches).toEqual([])
   })
 
   it('a message that is read later turns the mark blue when the peer opens the chat; recall and delete are seen live', async ({

@@ -3,7 +3,7 @@
 // browser tests.
 import { expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { topPage, VIEWPORT, type AppServer, type SignedUpUser } from './harness'
+import { topPage, VIEWPORT, watchPage, type AppServer, type SignedUpUser } from './harness'
 
 export const ZH = { key: '简体中文', value: 'zh-Hans' }
 export const EN = { key: 'English', value: 'en' }
@@ -45,13 +45,12 @@ export async function openPhone(
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
   }, seed)
   const page = await context.newPage()
-  const errors: Error[] = []
-  page.on('pageerror', (err) => errors.push(err))
+  const watched = watchPage(page)
   await page.goto(base + '/')
   await topPage(page).locator('.chat-row').first().waitFor()
   // Bound once the server pushes to this page: a ping is answered after the bind.
   await page.waitForFunction(() => !!localStorage.getItem('client_id'))
-  return { page, errors }
+  return { page, ...watched }
 }
 
 export const chatRow = (page: Page, id: number | string) => topPage(page).locator(`.chat-row[data-id="${id}"]`)

@@ -188,6 +188,19 @@ export interface AppPage {
   page: Page
   /** Uncaught errors of the page, for tests that want none. */
   errors: Error[]
+  /** What the page's content security policy blocked, as the console reported it. */
+  policyBreaches: string[]
+}
+
+/** Collects the page's uncaught errors and what its content security policy blocked. */
+export function watchPage(page: Page): Pick<AppPage, 'errors' | 'policyBreaches'> {
+  const errors: Error[] = []
+  const policyBreaches: string[] = []
+  page.on('pageerror', (err) => errors.push(err))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) policyBreaches.push(m.text())
+  })
+  return { errors, policyBreaches }
 }
 
 /** A fresh phone-sized browser context with the app loaded and the first page drawn. */
@@ -209,11 +222,10 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
     }, entries)
   }
   const page = await context.newPage()
-  const errors: Error[] = []
-  page.on('pageerror', (err) => errors.push(err))
+  const watched = watchPage(page)
   await page.goto(url + '/' + (options.hash ?? ''))
   await page.locator('.im-page').first().waitFor()
-  return { context, page, errors }
+  return { context, page, ...watched }
 }
 
 /** The visible (top) page of the stack. */

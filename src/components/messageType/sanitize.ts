@@ -171,14 +171,15 @@ function purify(text: string): string {
 let working: boolean | null = null
 
 // Some DOM stand-ins let DOMPurify run yet keep what it should remove: try it once on a
-// known-bad sample and trust it only when the sample comes out clean.
+// known-bad sample and trust it only when the sample comes out clean. (No inline handler in
+// the sample: parsing one makes the browser report a breach of the page's script policy.)
 function works(): boolean {
   if (working !== null) return working
   working = false
   try {
     if (!purifier.isSupported) return false
-    const out = purify('<img src="x" onerror="alert(1)"><script>alert(1)</script><b>ok</b>')
-    working = !/onerror|<script|<img/i.test(out) && out.includes('<b>ok</b>')
+    const out = purify('<img src="x"><a href="javascript:alert(1)">a</a><script>alert(1)</script><b>ok</b>')
+    working = !/javascript:|<script|<img/i.test(out) && out.includes('<b>ok</b>')
   } catch {
     working = false
   }

@@ -11,6 +11,7 @@ import {
   startServer,
   topPage,
   VIEWPORT,
+  watchPage,
   type AppServer,
   type SignedUpUser,
 } from './harness'
@@ -114,8 +115,7 @@ async function openSignedIn(user: SignedUpUser, friend: SignedUpUser, friendSock
     { authToken: JSON.stringify(user.token), userInfo: JSON.stringify(user.userInfo) },
   )
   const page = await context.newPage()
-  const errors: Error[] = []
-  page.on('pageerror', (err) => errors.push(err))
+  const { errors } = watchPage(page)
   const online = friendSocket.next(
     (f) => f.type === 'isOnline' && Number(f.data?.id) === userId(user) && Number(f.data?.is_online) === 1,
   )

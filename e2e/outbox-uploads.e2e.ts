@@ -89,24 +89,30 @@ async function longPress(page: Page, id: string) {
 const going = (page: Page) => topPage(page).locator('.chat-msg--mine .chat-msg__going').count()
 const failedMarks = (page: Page) => topPage(page).locator('.chat-msg--mine .chat-msg__failed').count()
 
+/**
+ * A user and a friend whose socket listens; the user's phone has the friend's chat open and has
+ * just gone offline. The installed app (its service worker) is what serves the app's code then.
+ */
+async function offlineInChat(meName: string, friendName: string) {
+  const me = await signUp(server, meName)
+  const friend = await signUp(server, friendName)
+  await befriend(server, friend, me)
+  const friendSession = sessionOf(friend)
+  const peer = await connectSocket(server, friendSession)
+  sockets.push(peer)
+  const u = await openUser(browser, server, me, friend)
+  contexts.push(u.context)
+  await u.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20000 })
+  await openChat(u.page, userId(friend))
+  await u.context.setOffline(true)
+  await dropSockets(u.page)
+  return { me, friend, friendSession, peer, u }
+}
+
 describe('the outbox with uploads', () => {
   it('a picture, a text and a file written offline survive an offline reload, the picture shown, and arrive once each, in order', async () => {
-    const me = await signUp(server, 'oume')
-    const friend = await signUp(server, 'oufr')
-    await befriend(server, friend, me)
-    const friendSession = sessionOf(friend)
-    const peer = await connectSocket(server, friendSession)
-    sockets.push(peer)
-
-    const u = await openUser(browser, server, me, friend)
-    contexts.push(u.context)
+    const { me, friend, friendSession, peer, u } = await offlineInChat('oume', 'oufr')
     const { page, context } = u
-    // The installed app (its service worker) is what starts when the phone is offline.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20000 })
-    await openChat(page, userId(friend))
-
-    await context.setOffline(true)
-    await dropSockets(page)
     await pickThroughApps(page, 'image', { name: 'orange.png', mimeType: 'image/png', buffer: png('orange') })
     await expect.poll(() => going(page), { timeout: 5000 }).toBe(1)
     await typeAndSend(page, 'between the two')
@@ -191,19 +197,8 @@ describe('the outbox with uploads', () => {
   })
 
   it('a picture written offline and deleted before the connection returns is not sent, and its file is let go', async () => {
-    const me = await signUp(server, 'oudme')
-    const friend = await signUp(server, 'oudfr')
-    await befriend(server, friend, me)
-    const peer = await connectSocket(server, sessionOf(friend))
-    sockets.push(peer)
-    const u = await openUser(browser, server, me, friend)
-    contexts.push(u.context)
+    const { peer, u } = await offlineInChat('oudme', 'oudfr')
     const { page, context } = u
-    // The confirmation dialog's code comes from the installed app while offline.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 20000 })
-    await openChat(page, userId(friend))
-    await context.setOffline(true)
-    await dropSockets(page)
     await pickThroughApps(page, 'image', { name: 'teal.png', mimeType: 'image/png', buffer: png('teal') })
     await expect.poll(() => going(page), { timeout: 5000 }).toBe(1)
     const id = String(((await stored(page, 'outbox')) as any[])[0].message.id)

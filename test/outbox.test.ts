@@ -211,38 +211,43 @@ describe('the outbox', () => {
   })
 })
 
+type SendDeps = Parameters<typeof createSendPath>[0]
+
+/** The chat's send path to user 2 over the real outbox, the connection down while `down()` says so. */
+function sendPath(o: { down: () => boolean; upload: SendDeps['upload']; globalConfig?: SendDeps['globalConfig'] }) {
+  const list: ChatRowRecord[] = []
+  const rows = new ChatRows<ChatRowRecord>(list)
+  const send = createSendPath({
+    rows,
+    contact: () => ({ id: 2, is_group: 0 }),
+    user: () => ({ user_id: 1 }),
+    nospeak: () => 0,
+    role: () => 3,
+    globalConfig: o.globalConfig ?? (() => null),
+    scrollToBottom: () => {},
+    toast: () => {},
+    sendMessage: async (body) => (await import('@/common/api')).msgApi.sendMessage(body) as Promise<any>,
+    upload: o.upload,
+    uploadUrl: '/u',
+    uploadHeaders: () => ({}),
+    readLocal: async () => null,
+    outbox: {
+      hasWaiting,
+      keep,
+      keepFile,
+      keptFile,
+      forget,
+      failKept,
+      notReached,
+      connectionDown: o.down,
+      sendKept,
+    },
+  })
+  return { rows, list, send }
+}
+
 describe("the chat's send path with the outbox", () => {
-  function path() {
-    const list: ChatRowRecord[] = []
-    const rows = new ChatRows<ChatRowRecord>(list)
-    const send = createSendPath({
-      rows,
-      contact: () => ({ id: 2, is_group: 0 }),
-      user: () => ({ user_id: 1 }),
-      nospeak: () => 0,
-      role: () => 3,
-      globalConfig: () => null,
-      scrollToBottom: () => {},
-      toast: () => {},
-      sendMessage: async (body) => (await import('@/common/api')).msgApi.sendMessage(body) as Promise<any>,
-      upload: async () => ({ statusCode: 500, data: '' }),
-      uploadUrl: '/u',
-      uploadHeaders: () => ({}),
-      readLocal: async () => null,
-      outbox: {
-        hasWaiting,
-        keep,
-        keepFile,
-        keptFile,
-        forget,
-        failKept,
-        notReached,
-        connectionDown: () => down,
-        sendKept,
-      },
-    })
-    return { rows, list, send }
-  }
+  const path = () => sendPath({ down: () => down, upload: async () => ({ statusCode: 500, data: '' }) })
   let down = true
 
   it('keeps a message written offline "going", queues the next behind it, and sends both in order when back', async () => {
@@ -453,36 +458,12 @@ describe('the outbox with uploads', () => {
 
 describe("the chat's send path with uploads and the outbox", () => {
   let down = true
-  function path() {
-    const rows = new ChatRows<ChatRowRecord>([])
-    const send = createSendPath({
-      rows,
-      contact: () => ({ id: 2, is_group: 0 }),
-      user: () => ({ user_id: 1 }),
-      nospeak: () => 0,
-      role: () => 3,
-      globalConfig: () => ({ fileUpload: { size: 1 } }),
-      scrollToBottom: () => {},
-      toast: () => {},
-      sendMessage: async (body) => (await import('@/common/api')).msgApi.sendMessage(body) as Promise<any>,
+  const path = () =>
+    sendPath({
+      down: () => down,
       upload: async (o) => (await import('@/platform/http')).uploadFile(o),
-      uploadUrl: '/u',
-      uploadHeaders: () => ({}),
-      readLocal: async () => null,
-      outbox: {
-        hasWaiting,
-        keep,
-        keepFile,
-        keptFile,
-        forget,
-        failKept,
-        notReached,
-        connectionDown: () => down,
-        sendKept,
-      },
+      globalConfig: () => ({ fileUpload: { size: 1 } }),
     })
-    return { rows, send }
-  }
   beforeEach(() => {
     down = true
   })

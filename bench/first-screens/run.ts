@@ -202,7 +202,6 @@ async function coldLoad(
     // 4x, in the middle of the load), so the screen's frame is awaited through the binding.
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: '__reportShown' })
-    const times: Record<string, number> = {}
     const shown = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${target}: not shown within 30 s`)), 30000)
       let fallback: ReturnType<typeof setTimeout> | null = null
@@ -214,11 +213,10 @@ async function coldLoad(
       cdp.on('Runtime.bindingCalled', (e) => {
         if (e.name !== '__reportShown') return
         const { kind, t } = JSON.parse(e.payload) as { kind: string; t: number }
-        times[kind] = t
         if (kind === 'paint') done(t)
         // A screen marked by text waits a moment for its paint time, else takes the frame's.
         else if (target !== 'home') done(t)
-        else fallback ??= setTimeout(() => done(times.paint ?? t), 2000)
+        else fallback ??= setTimeout(() => done(t), 2000)
       })
     })
     await page.goto(url + '/', { waitUntil: 'commit' })

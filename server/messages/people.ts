@@ -32,19 +32,10 @@ export async function people(db: Store, ids: number[]): Promise<Map<number, Pers
   return out
 }
 
-/** The remark name `viewer` gave `other`, or "". */
-export async function nickname(db: Store, viewer: number, other: number): Promise<string> {
-  const r = await db
-    .selectFrom('friends')
-    .select('nickname')
-    .where('user_id', '=', viewer)
-    .where('friend_user_id', '=', other)
-    .executeTakeFirst()
-  return (r?.nickname as string | undefined) ?? ''
-}
-
-// The same questions the friends' module answers, under the names the message code uses.
+// The same questions the accounts' modules answer, under the names the message code uses.
 export { areFriends as isFriend, isBlocked as hasBlocked } from '../accounts/friends'
+/** The remark name `viewer` gave `other`, or "". */
+export { remarkName as nickname } from '../accounts/users'
 
 /** The sender record of messages. */
 export function senderOf(p: Pick<Person, 'id' | 'realname' | 'avatar'>) {

@@ -32,7 +32,11 @@ export default defineConfig({
     server: { deps: { inline: [/[\\/]vant[\\/]/] } },
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'] } },
+      // On SQLite the sockets live in a process of their own, as shipped; on PostgreSQL in the server's.
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], env: { TEST_SOCKET_PROCESS: '1' } },
+      },
       ...(withPostgres
         ? [
             {

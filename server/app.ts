@@ -220,6 +220,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     addressOf: (req) => addressKey(forwardedAddress(req, proxyHops(config.trustProxy))),
     maxUnbound: () => ctx.config.maxUnboundSockets,
     bindTimeoutMs: () => ctx.config.socketBindTimeoutMs,
+    socketProcess: config.socketProcess,
     log: (level, text) => log(level, 'hub', text),
   })
 

@@ -26,6 +26,11 @@ export interface ServerConfig {
   maxUnboundSockets: number
   /** A socket not bound to a user within this time is closed (milliseconds). */
   socketBindTimeoutMs: number
+  /**
+   * Client sockets are read and written by a process of their own, on another core: writing a
+   * group message to hundreds of sockets then costs the requests nothing. Off: in this process.
+   */
+  socketProcess: boolean
   siteName: string
   siteLogo: string
   runMode: number
@@ -103,6 +108,7 @@ export function defaultConfig(): ServerConfig {
     trustProxy: false,
     maxUnboundSockets: 20,
     socketBindTimeoutMs: 60_000,
+    socketProcess: true,
     siteName: 'Tolvane-IM',
     siteLogo: '',
     runMode: 2,
@@ -206,6 +212,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('trustProxy', /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : bool(env.TRUST_PROXY))
   set('maxUnboundSockets', num(env.MAX_UNBOUND_SOCKETS))
   set('socketBindTimeoutMs', num(env.SOCKET_BIND_TIMEOUT_MS))
+  set('socketProcess', bool(env.SOCKET_PROCESS))
   set('siteName', env.SITE_NAME || undefined)
   set('siteLogo', env.SITE_LOGO || undefined)
   set('runMode', num(env.RUN_MODE))

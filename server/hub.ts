@@ -3,6 +3,12 @@ import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket } from 'ws'
 import { skipFrame, type EventStamp } from './events/sequence'
+import { headOf, textFrame, type Queued } from './sockets/frames'
+import { queuedBytes } from './sockets/round'
+import { SocketLink } from './sockets/socketLink'
+import { beat } from './sockets/heartbeat'
+
+export { textFrame }
 
 export interface BoundIdentity {
   userId: number
@@ -30,6 +36,8 @@ export interface HubOptions {
   events?: EventStamp
   /** Other nodes serving the same users (server/cluster); without it everything stays in this process. */
   link?: HubLink
+  /** Hands the sockets to a process of their own, which reads and writes them on another core. */
+  socketProcess?: boolean
 }
 
 /**
@@ -53,22 +61,27 @@ export interface HubLink {
   client(clientId: string): ConnInfo | null
 }
 
+/** What the hub uses of a connection's WebSocket, here or in the socket process. */
+type WsLike = Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'close' | 'terminate' | 'ping'>
+
 interface Conn {
   id: string
-  ws: WebSocket
+  ws: WsLike
   address: string
   /** Counted among the unbound connections of its address. */
   unbound: boolean
   bindTimer: NodeJS.Timeout | null
-  /** The connection's TCP socket: queued frames are written to it together. */
-  socket: Duplex
-  /** Whole WebSocket frames waiting for the next write-out, in order. */
-  queue: Buffer[]
+  /** The connection's TCP socket: queued frames are written to it together (null: in the socket process). */
+  socket: Duplex | null
+  /** The connection's number in the socket process (0: held here). */
+  handle: number
+  /** Frames waiting for the next write-out, in order. */
+  queue: Queued[]
   userId: number | null
   sessionHash: string | null
   isMobile: boolean
   /** While a catch-up is fetched: what reaches the connection meanwhile, with its number (0: none). */
-  held: [Buffer, number][] | null
+  held: [Queued, number][] | null
   /** The last number the connection's catch-up covered: numbered frames up to it are not sent again. */
   seen: number
   alive: boolean
@@ -135,18 +148,41 @@ export class Hub {
   private flushing = false
   private flushScheduled = false
   private drainWaiters: (() => void)[] = []
+  private sockets: SocketLink | null = null
+  private byHandle = new Map<number, Conn>()
 
   constructor(private opts: HubOptions) {
     this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload ?? 64 * 1024, clientTracking: false })
+    const maxPayload = opts.maxPayload ?? 64 * 1024
+    this.wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false })
+    if (opts.socketProcess)
+      this.sockets = new SocketLink({
+        maxPayload,
+        heartbeatMs: opts.heartbeatMs ?? 30_000,
+        maxBuffered: this.maxBuffered,
+        onFrame: (h, text) => {
+          const conn = this.byHandle.get(h)
+          if (conn) this.received(conn, text, false)
+        },
+        onClose: (h) => {
+          const conn = this.byHandle.get(h)
+          if (!conn) return
+          this.byHandle.delete(h)
+          ;(conn.ws as RemoteWs).readyState = WebSocket.CLOSED
+          this.onClose(conn)
+        },
+        log: opts.log,
+      })
   }
 
   /** Takes over the HTTP server's upgrades at `path`. */
   attach(server: Server, path = '/wss'): void {
     this.path = path
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head))
+    // The socket process keeps its own connections alive.
+    if (this.sockets) return
     const every = this.opts.heartbeatMs ?? 30_000
-    this.timer = setInterval(() => this.heartbeat(), every)
+    this.timer = setInterval(() => beat(this.conns.values()), every)
     this.timer.unref()
   }
 
@@ -170,7 +206,19 @@ export class Hub {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address))
+    if (this.sockets) {
+      const h = this.sockets.adopt(req, socket, head)
+      const conn = this.onConnection(new RemoteWs(this.sockets, h), null, address, h)
+      this.byHandle.set(h, conn)
+      return
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = this.onConnection(ws, socket, address, 0)
+      ws.on('pong', () => (conn.alive = true))
+      ws.on('message', (raw, isBinary) => this.received(conn, raw as Buffer, isBinary))
+      ws.on('close', () => this.onClose(conn))
+      ws.on('error', () => ws.terminate())
+    })
   }
 
   private addressOf(req: IncomingMessage): string {
@@ -206,7 +254,7 @@ export class Hub {
     else this.unboundByAddress.delete(conn.address)
   }
 
-  private onConnection(ws: WebSocket, socket: Duplex, address: string): void {
+  private onConnection(ws: WsLike, socket: Duplex | null, address: string, handle: number): Conn {
     const conn: Conn = {
       id: randomBytes(12).toString('hex'),
       ws,
@@ -214,6 +262,7 @@ export class Hub {
       unbound: false,
       bindTimer: null,
       socket,
+      handle,
       queue: [],
       userId: null,
       sessionHash: null,
@@ -227,29 +276,30 @@ export class Hub {
     }
     this.conns.set(conn.id, conn)
     this.startUnbound(conn)
-    ws.on('pong', () => (conn.alive = true))
-    const failed = (err: unknown) => this.opts.log?.('error', `socket frame failed: ${(err as Error)?.message ?? err}`)
-    const run = (raw: Buffer, isBinary: boolean): Promise<void> | void => {
+    this.write(conn, JSON.stringify({ type: 'init', client_id: conn.id }))
+    return conn
+  }
+
+  /** A frame from the client. Frames are handled in their order: while one waits (a bind looking up its session), the next waits too. */
+  private received(conn: Conn, raw: Buffer | string, isBinary: boolean): void {
+    const run = (): Promise<void> | void => {
       // A throw here would escape the socket's event handler and end the whole process.
       try {
-        return this.onFrame(conn, raw, isBinary)?.catch(failed)
+        return this.onFrame(conn, raw, isBinary)?.catch(this.frameFailed)
       } catch (err) {
-        failed(err)
+        this.frameFailed(err)
       }
     }
-    ws.on('message', (raw, isBinary) => {
-      // Frames are handled in their order: while one waits (a bind looking up its session), the next waits too.
-      const busy = conn.busy ? conn.busy.then(() => run(raw as Buffer, isBinary)) : run(raw as Buffer, isBinary)
-      if (!busy) return
-      conn.busy = busy
-      void busy.finally(() => {
-        if (conn.busy === busy) conn.busy = null
-      })
+    const busy = conn.busy ? conn.busy.then(run) : run()
+    if (!busy) return
+    conn.busy = busy
+    void busy.finally(() => {
+      if (conn.busy === busy) conn.busy = null
     })
-    ws.on('close', () => this.onClose(conn))
-    ws.on('error', () => ws.terminate())
-    this.write(conn, JSON.stringify({ type: 'init', client_id: conn.id }))
   }
+
+  private frameFailed = (err: unknown) =>
+    this.opts.log?.('error', `socket frame failed: ${(err as Error)?.message ?? err}`)
 
   private allowFrame(conn: Conn): boolean {
     const now = Date.now()
@@ -260,12 +310,12 @@ export class Hub {
     return true
   }
 
-  private onFrame(conn: Conn, raw: Buffer, isBinary: boolean): Promise<void> | void {
+  private onFrame(conn: Conn, raw: Buffer | string, isBinary: boolean): Promise<void> | void {
     conn.alive = true
     if (isBinary || !this.allowFrame(conn)) return
     let parsed: unknown
     try {
-      parsed = JSON.parse(raw.toString('utf8'))
+      parsed = JSON.parse(typeof raw === 'string' ? raw : raw.toString('utf8'))
     } catch {
       return
     }
@@ -333,7 +383,7 @@ export class Hub {
     set.add(conn)
     // Written before anything else can reach the connection, so the missed events come first.
     if (resume !== undefined) {
-      let held: [Buffer, number][] | null = null
+      let held: [Queued, number][] | null = null
       // A catch-up that answers later writes only while the connection still waits for it.
       const write = (text: string) => (held === null || conn.held === held) && this.writeFirst(conn, text)
       const later = this.opts.events?.resume(who.userId, resume, write)
@@ -345,7 +395,7 @@ export class Hub {
   }
 
   /** Holds back what reaches a connection until its catch-up, fetched elsewhere, is written. */
-  private holdUntil(conn: Conn, held: [Buffer, number][], caughtUp: Promise<number>): void {
+  private holdUntil(conn: Conn, held: [Queued, number][], caughtUp: Promise<number>): void {
     conn.held = held
     const release = (seen: number) => {
       // The connection was let go of, or bound again, meanwhile: this catch-up is not its own.
@@ -452,8 +502,8 @@ export class Hub {
     this.presence.push(fn)
   }
 
-  /** Queues a frame (JSON text, or a frame made by `textFrame` to share between connections). */
-  private write(conn: Conn, data: string | Buffer, seq = 0): boolean {
+  /** Queues a frame (JSON text, or a queued frame to share between connections). */
+  private write(conn: Conn, data: string | Queued, seq = 0): boolean {
     const ws = conn.ws
     if (ws.readyState !== WebSocket.OPEN) return false
     if (conn.held) {
@@ -484,7 +534,7 @@ export class Hub {
     return true
   }
 
-  private enqueue(conn: Conn, frame: Buffer): void {
+  private enqueue(conn: Conn, frame: Queued): void {
     conn.queue.push(frame)
     if (!this.dirty.size) this.dirtySince = performance.now()
     this.dirty.add(conn)
@@ -521,6 +571,7 @@ export class Hub {
     } finally {
       this.flushing = false
     }
+    if (this.sockets) return this.writeRound()
     const start = performance.now()
     // A round writes the sockets that had frames when it began; frames queued meanwhile join
     // their socket's write if it is still ahead, else the next round.
@@ -536,12 +587,12 @@ export class Hub {
     while (this.writeAt < writing.length) {
       const conn = writing[this.writeAt++]
       const frames = conn.queue
-      if (frames.length && conn.ws.readyState === WebSocket.OPEN && !conn.socket.destroyed) {
+      if (frames.length && conn.ws.readyState === WebSocket.OPEN && conn.socket && !conn.socket.destroyed) {
         conn.queue = []
         // Server frames are not masked, so one frame's bytes serve every connection; the socket
         // gets all of its frames in one write. The library's own frames (pings, close) are whole
         // writes too, so nothing interleaves within a frame.
-        conn.socket.write(frames.length === 1 ? frames[0] : Buffer.concat(frames))
+        conn.socket.write(queuedBytes(frames))
       } else conn.queue = []
       if (!all && this.writeAt % SLICE_CHECK === 0 && performance.now() - start > SLICE_MS) break
     }
@@ -557,11 +608,24 @@ export class Hub {
     } else this.schedule()
   }
 
+  /** Hands everything queued to the socket process at once: there the writing costs this thread nothing. */
+  private writeRound(): void {
+    if (!this.dirty.size) return
+    const out: [number, Queued[]][] = []
+    for (const conn of this.dirty) {
+      if (conn.queue.length && conn.ws.readyState === WebSocket.OPEN) out.push([conn.handle, conn.queue])
+      conn.queue = []
+    }
+    this.dirty.clear()
+    if (out.length) this.sockets!.write(out)
+  }
+
   /**
    * Null while the fan-out keeps up; otherwise a promise that settles once what is queued has
    * been written. A send waits on it before it is answered.
    */
   backlog(): Promise<void> | null {
+    if (this.sockets) return this.sockets.behind(BACKLOG_MS)
     if (!this.writing.length || performance.now() - this.roundStart <= BACKLOG_MS) return null
     return new Promise((resolve) => this.drainWaiters.push(resolve))
   }
@@ -595,14 +659,14 @@ export class Hub {
   /** Writes a frame to this node's connections of the users, numbered per user when `seqs` is given. */
   deliver(ids: readonly number[], json: string, seqs: readonly number[] | null, exceptClientId?: string): number {
     const shared = seqs ? null : textFrame(json)
-    // Encoded once without its closing brace; each user's frame adds its number to it.
-    const head = seqs ? Buffer.from(json.slice(0, -1), 'utf8') : null
+    // Shared without its closing brace; each user's frame adds its number to it when written.
+    const head = seqs ? headOf(json) : null
     let n = 0
     ids.forEach((id, i) => {
       const set = this.byUser.get(id)
       if (!set) return
       const seq = seqs ? seqs[i] : 0
-      const own = shared ?? numberedFrame(head!, seq)
+      const own = shared ?? { head: head!, seq }
       for (const c of set) {
         if (seq && seq <= c.seen) continue
         if (c.id !== exceptClientId) {
@@ -667,28 +731,21 @@ export class Hub {
     return this.conns.size
   }
 
-  private heartbeat(): void {
-    for (const conn of this.conns.values()) {
-      if (!conn.alive) {
-        conn.ws.terminate()
-        continue
-      }
-      conn.alive = false
-      try {
-        conn.ws.ping()
-      } catch {
-        conn.ws.terminate()
-      }
-    }
-  }
-
   /** Resolves once the presence changes under way have gone out (before closing, so that none is lost). */
   async idle(): Promise<void> {
+    // What the socket process has said so far is heard first: connections it saw end go offline too.
+    if (this.sockets) await this.sockets.sync()
     while (this.announcing.size) await Promise.all(this.announcing)
+    if (!this.sockets) return
+    this.flush(true)
+    await this.sockets.drained()
   }
 
   close(): void {
     if (this.timer) clearInterval(this.timer)
+    // The process ends its connections as it goes.
+    this.sockets?.stop()
+    this.byHandle.clear()
     for (const conn of this.conns.values()) {
       if (conn.bindTimer) clearTimeout(conn.bindTimer)
       conn.ws.terminate()
@@ -705,43 +762,29 @@ export class Hub {
   }
 }
 
-/** The text frame of an encoded JSON object without its closing brace, with `"seq": seq` added as its last field. */
-function numberedFrame(head: Buffer, seq: number): Buffer {
-  const tail = (head.length > 1 ? ',"seq":' : '"seq":') + seq + '}'
-  const n = head.length + tail.length
-  const start = n < 126 ? 2 : n < 65536 ? 4 : 10
-  const frame = Buffer.allocUnsafe(start + n)
-  frame[0] = 0x81
-  if (n < 126) frame[1] = n
-  else if (n < 65536) {
-    frame[1] = 126
-    frame.writeUInt16BE(n, 2)
-  } else {
-    frame[1] = 127
-    frame.writeBigUInt64BE(BigInt(n), 2)
-  }
-  head.copy(frame, start)
-  frame.write(tail, start + head.length, 'latin1')
-  return frame
-}
+/** A connection held by the socket process, as the hub drives it. */
+class RemoteWs implements WsLike {
+  readyState: WebSocket['readyState'] = WebSocket.OPEN
+  bufferedAmount = 0
+  constructor(
+    private link: SocketLink,
+    private handle: number,
+  ) {}
 
-/** An unmasked, unfragmented WebSocket text frame carrying `text`. */
-export function textFrame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8')
-  const n = payload.length
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
-  const frame = Buffer.allocUnsafe(head + n)
-  frame[0] = 0x81
-  if (n < 126) frame[1] = n
-  else if (n < 65536) {
-    frame[1] = 126
-    frame.writeUInt16BE(n, 2)
-  } else {
-    frame[1] = 127
-    frame.writeBigUInt64BE(BigInt(n), 2)
+  close(code = 1000, reason = ''): void {
+    if (this.readyState !== WebSocket.OPEN) return
+    this.readyState = WebSocket.CLOSING
+    this.link.close(this.handle, code, reason)
   }
-  payload.copy(frame, head)
-  return frame
+
+  terminate(): void {
+    if (this.readyState === WebSocket.CLOSED) return
+    this.readyState = WebSocket.CLOSING
+    this.link.terminate(this.handle)
+  }
+
+  /** The socket process sends its own pings. */
+  ping(): void {}
 }
 
 function info(c: Conn): ConnInfo {

@@ -58,6 +58,8 @@ export async function startServer(config: Partial<ServerConfig> = {}, opts: Star
         dataDir,
         distDir: path.join(dataDir, 'no-dist'),
         scryptLogN: 4,
+        // TEST_SOCKET_PROCESS runs the tests with the sockets in a process of their own.
+        socketProcess: process.env.TEST_SOCKET_PROCESS === '1',
         ...(database ? { databaseUrl: database.url } : {}),
         // TEST_REDIS_URL runs the tests with their state in that Redis (one key space per data directory).
         ...(process.env.TEST_REDIS_URL

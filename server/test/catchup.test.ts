@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { openSocket, startServer, type TestServer, type TestSocket, type TestUser } from '../testing'
 import { EventLog, withSeq } from '../events/sequence'
-import { auth, befriend, closeSockets, connect, member, say, type Member } from './chatkit'
+import { auth, befriend, closeSockets, connect, member, say, waitFor, type Member } from './chatkit'
 
 /** Binds over the socket with the last number seen; resolves with the catch-up answer. */
 async function resume(ws: TestSocket, u: TestUser, seq: number): Promise<any> {
@@ -200,11 +200,13 @@ describe('the catch-up window', () => {
       await b.ws.close()
       const m = await say(s, a, b.userId, 'before restart')
       await closeSockets()
+      // The peer's going offline is heard before the server stops.
+      await waitFor(() => !s.app.ctx.hub.isOnline(a.userId))
       await s.app.close()
       s = await startServer({ dataDir })
       const ws = await openSocket(s.wsUrl)
       const answer = await resume(ws, b, seen)
-      // The message, then the peer's going offline at the restart.
+      // The message, then the peer's going offline.
       expect(answer.data).toEqual({ seq: seen + 2, replayed: 2 })
       expect(events(ws).map((f) => [f.type, f.seq])).toEqual([
         ['simple', seen + 1],

@@ -85,3 +85,12 @@ export async function makeGroup(s: TestServer, owner: Member, others: Member[]):
   }
   return Number(r.data.id)
 }
+
+/** Resolves once `fn` holds; fails after `ms`. */
+export async function waitFor(fn: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { startServer, type TestServer, type TestSocket, type TestUser } from '../testing'
 import { auth, befriend, closeSockets, connect, makeGroup, member, say, type Member } from './chatkit'
 import { haveRedis, startRedis, type TestRedis } from './redis-kit'
+import type { ServerConfig } from '../config'
 
 const present = haveRedis()
 if (!present) console.log('cluster tests skipped: no redis-server binary')
@@ -44,8 +45,8 @@ describe.skipIf(!present)('two nodes', () => {
   let d: Member
   let n1Closed = false
 
-  const node = async (prefix: string) =>
-    startServer({ redisUrl: redis.url, redisPrefix: prefix, clusterLeaseMs: 1000 }, { dataDir })
+  const node = async (prefix: string, config: Partial<ServerConfig> = {}) =>
+    startServer({ redisUrl: redis.url, redisPrefix: prefix, clusterLeaseMs: 1000, ...config }, { dataDir })
   const seen = (s: TestServer, ...users: TestUser[]) =>
     until(() => users.every((u) => s.app.ctx.hub.isOnline(u.userId)), 'presence')
 
@@ -208,7 +209,8 @@ describe.skipIf(!present)('two nodes', () => {
   })
 
   it("drops a crashed node's users from presence after its lease, and they catch up on another node", async () => {
-    const n3 = await node(n1.app.ctx.config.redisPrefix)
+    // Its sockets are cut from within the hub.
+    const n3 = await node(n1.app.ctx.config.redisPrefix, { socketProcess: false })
     try {
       const x = await member(n3, 'Xan')
       await befriend(n1, x, b)

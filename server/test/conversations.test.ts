@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dbRun, startServer, type TestServer } from '../testing'
-import { auth, befriend, closeSockets, connect, makeGroup, member, say, type Member } from './chatkit'
+import { auth, befriend, closeSockets, connect, makeGroup, member, say, waitFor, type Member } from './chatkit'
 
 const entry = async (s: TestServer, u: Member, id: number | string) =>
   (await s.post('/enterprise/im/getChatList', {}, auth(u))).data.find((c: any) => String(c.id) === String(id))
@@ -244,6 +244,7 @@ describe('call signals', () => {
 
   it('answers 907 when the peer has no connection', async () => {
     await b.ws.close()
+    await waitFor(() => !s.app.ctx.hub.isOnline(b.userId))
     const r = await s.post('/enterprise/im/sendToMsg', signal('call-0002', b.userId, 'calling', 901), auth(a))
     expect(r.code).toBe(0)
     expect(r.data.extends.code).toBe(907)

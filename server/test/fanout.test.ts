@@ -19,7 +19,8 @@ describe('fan-out', () => {
   let s: TestServer
   let hub: Hub
   beforeAll(async () => {
-    s = await startServer()
+    // How this process writes its own sockets (the socket process has its own tests).
+    s = await startServer({ socketProcess: false })
     hub = s.app.ctx.hub
   })
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { openSocket, startServer, type TestServer } from '../testing'
+import { waitFor } from './chatkit'
 
 describe('socket hub', () => {
   let s: TestServer
@@ -175,11 +176,3 @@ describe('shutdown', () => {
     await ended
   }, 5000)
 })
-
-async function waitFor(fn: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('condition not reached')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}

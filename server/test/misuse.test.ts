@@ -414,6 +414,8 @@ describe('sockets that never sign in', () => {
       await until(() => s.app.ctx.hub.size < before)
       const again = await s.socket()
       await Promise.all([...first, elsewhere, more, again].map((w) => w.close()))
+      // The server hears the ends before the next test opens sockets from the same address.
+      await until(() => s.app.ctx.hub.size === 0)
     } finally {
       s.app.ctx.config.socketBindTimeoutMs = 300
     }

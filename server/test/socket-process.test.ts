@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import net from 'node:net'
+import type { ChildProcess } from 'node:child_process'
+import { startServer, type TestServer } from '../testing'
+import { encodeRound, decodeRound } from '../sockets/round'
+import { headOf, textFrame, type Queued } from '../sockets/frames'
+import { auth, befriend, closeSockets, makeGroup, member, text, waitFor, type Member } from './chatkit'
+
+const child = (s: TestServer): ChildProcess => (s.app.ctx.hub as any).sockets.child
+
+/** The text payloads of a run of unmasked server frames. */
+function payloads(bytes: Buffer): string[] {
+  const out: string[] = []
+  let i = 0
+  while (i < bytes.length) {
+    const len = bytes[i + 1] & 0x7f
+    const [n, start] =
+      len < 126 ? [len, 2] : len === 126 ? [bytes.readUInt16BE(i + 2), 4] : [Number(bytes.readBigUInt64BE(i + 2)), 10]
+    out.push(bytes.subarray(i + start, i + start + n).toString('utf8'))
+    i += start + n
+  }
+  return out
+}
+
+describe('rounds sent to the socket process', () => {
+  it('carry each connection its frames in order, shared frames once and numbered ones per user', () => {
+    const shared = textFrame('{"type":"pong"}')
+    const head = headOf('{"type":"group","data":{"content":"h\u00e9"}}')
+    const big = textFrame(JSON.stringify({ type: 'big', pad: 'x'.repeat(70_000) }))
+    const conns: [number, Queued[]][] = [
+      [7, [shared, { head, seq: 1 }, big]],
+      [9, [{ head, seq: 41 }]],
+      [12, [shared]],
+    ]
+    const round = encodeRound(3, conns)
+    expect(round.bufs).toHaveLength(2)
+    expect(round.heads).toEqual([head.text])
+    const got: [number, string[]][] = []
+    decodeRound(structuredClone(round), (h, bytes) => got.push([h, payloads(bytes)]))
+    expect(got).toEqual([
+      [7, ['{"type":"pong"}', '{"type":"group","data":{"content":"h\u00e9"},"seq":1}', expect.any(String)]],
+      [9, ['{"type":"group","data":{"content":"h\u00e9"},"seq":41}']],
+      [12, ['{"type":"pong"}']],
+    ])
+    expect(JSON.parse(got[0][1][2]).pad).toHaveLength(70_000)
+  })
+})
+
+describe('the socket process', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer({ socketProcess: true })
+  })
+  afterAll(async () => {
+    await closeSockets()
+    await s.close()
+  })
+
+  it('delivers every frame to a connection in order, of every frame-length form', async () => {
+    const a = await member(s)
+    const hub = s.app.ctx.hub
+    const sizes = [1, 125, 126, 1000, 65535, 65536, 200_000]
+    for (let i = 0; i < 300; i++) hub.sendToUser(a.userId, { type: 'seq', n: i })
+    for (const size of sizes) hub.sendToClient(a.ws.clientId, { type: 'big', pad: 'x'.repeat(size) })
+    const got: any[] = []
+    while (got.length < 300 + sizes.length) got.push(await a.ws.next((f) => f.type === 'seq' || f.type === 'big'))
+    expect(got.filter((f) => f.type === 'seq').map((f) => f.n)).toEqual(Array.from({ length: 300 }, (_, i) => i))
+    expect(got.filter((f) => f.type === 'big').map((f) => f.pad.length)).toEqual(sizes)
+  })
+
+  it('numbers a group message for each member and tells the sending connection only the number', async () => {
+    const owner = await member(s)
+    const others: Member[] = []
+    for (let i = 0; i < 3; i++) others.push(await member(s))
+    await befriend(s, owner, ...others)
+    const gid = await makeGroup(s, owner, others)
+    const r = await s.post(
+      '/enterprise/im/sendMessage',
+      { ...text(gid, 'hello all'), is_group: 1 },
+      auth(owner, owner.ws.clientId),
+    )
+    expect(r.code).toBe(0)
+    for (const m of others) {
+      const f = await m.ws.next<any>((f) => f.type === 'group' && f.data.content === 'hello all')
+      expect(f.seq).toBeGreaterThan(0)
+      expect(f.data.msg_id).toBe(r.data.msg_id)
+    }
+    const skip = await owner.ws.next<any>((f) => f.type === 'seq' && f.seq > 0)
+    expect(skip).toEqual({ type: 'seq', seq: expect.any(Number) })
+  })
+
+  it('hears a client that binds at once, before the server has said anything', async () => {
+    const u = await s.signUp('quick0001')
+    const ws = new WebSocket(s.wsUrl)
+    const frames: any[] = []
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ type: 'bindUid', user_id: u.userId, token: u.token }))
+    ws.send(JSON.stringify({ type: 'ping' }))
+    await waitFor(() => frames.some((f) => f.type === 'pong'))
+    expect(s.app.ctx.hub.isOnline(u.userId)).toBe(true)
+    expect(frames[0].type).toBe('init')
+    ws.terminate()
+    await waitFor(() => !s.app.ctx.hub.isOnline(u.userId))
+  })
+
+  it('lets go of a connection whose handshake it refuses', async () => {
+    const before = s.app.ctx.hub.size
+    const { port } = new URL(s.url)
+    const raw = net.connect(Number(port), '127.0.0.1')
+    let answer = ''
+    raw.on('data', (d) => (answer += d))
+    raw.write(
+      'GET /wss HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 7\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    )
+    await new Promise((r) => raw.once('close', r))
+    expect(answer).toMatch(/^HTTP\/1\.1 400/)
+    await waitFor(() => s.app.ctx.hub.size === before)
+  })
+
+  it('holds the answers of new sends while it is behind, and gives them once it has caught up', async () => {
+    const a = await member(s)
+    const b = await member(s)
+    await befriend(s, a, b)
+    const proc = child(s)
+    proc.kill('SIGSTOP')
+    let answered = false
+    try {
+      // The first is answered at once; its delivery waits in the stopped process.
+      const first = await s.post('/enterprise/im/sendMessage', text(b.userId, 'one'), auth(a, a.ws.clientId))
+      expect(first.code).toBe(0)
+      await new Promise((r) => setTimeout(r, 50))
+      const second = s
+        .post('/enterprise/im/sendMessage', text(b.userId, 'two'), auth(a, a.ws.clientId))
+        .then((r) => ((answered = true), r))
+      await new Promise((r) => setTimeout(r, 150))
+      expect(answered).toBe(false)
+      proc.kill('SIGCONT')
+      expect((await second).code).toBe(0)
+    } finally {
+      proc.kill('SIGCONT')
+    }
+    expect((await b.ws.next<any>('simple')).data.content).toBe('one')
+    expect((await b.ws.next<any>('simple')).data.content).toBe('two')
+  })
+
+  it('starts again when it dies: its connections end and the users go offline, new ones are served', async () => {
+    const a = await member(s)
+    const old = child(s)
+    const closed = new Promise<void>((r) => a.ws.ws.once('close', () => r()))
+    old.kill('SIGKILL')
+    await closed
+    await waitFor(() => !s.app.ctx.hub.isOnline(a.userId))
+    expect(child(s)).not.toBe(old)
+    const again = await member(s)
+    expect(s.app.ctx.hub.isOnline(again.userId)).toBe(true)
+    const sock = await s.socket()
+    await sock.bind(a)
+    expect(s.app.ctx.hub.isOnline(a.userId)).toBe(true)
+    await sock.close()
+  })
+})
+
+describe('closing a server with a socket process', () => {
+  it('ends its connections, and the process with them', async () => {
+    const t = await startServer({ socketProcess: true })
+    const u = await t.signUp('shut0101')
+    const sock = await t.socket()
+    await sock.bind(u)
+    const proc = child(t)
+    const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r())))
+    const ended = new Promise<void>((r) => sock.ws.once('close', () => r()))
+    await t.close()
+    await Promise.all([ended, exited])
+  }, 5000)
+})

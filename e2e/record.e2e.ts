@@ -238,6 +238,8 @@ describe('chat history', () => {
     const { page, context } = await openHistory()
     try {
       await showTab(page, '图片')
+      // The tab's page comes from the server; until then the list shows the previous tab's.
+      await expect.poll(() => record(page).locator('.message-row').count()).toBe(1)
       await record(page).locator('img.im-image').click()
       const preview = page.locator('.van-image-preview')
       await preview.waitFor()

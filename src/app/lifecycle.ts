@@ -9,6 +9,7 @@ import { useLoginStore } from '@/store'
 import { KeyValueStore } from '@/platform/storage'
 import { navigateTo } from '@/platform/router'
 import { request } from '@/platform/http'
+import { offNetworkStatusChange, onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
 import { onPushClick } from '@/platform/notify'
 import { showToast } from '@/platform/ui'
 import { keepAlivePlugin, type KeepAlivePlugin } from '@/platform/keepAlive'
@@ -105,7 +106,7 @@ export function startUpdateCheck(byUser = false): Promise<void> {
         showToast({ title: t(newer ? 'app.newVersion' : 'app.noNv') })
       }
       if (newer)
-        void import('@/common/appUpdate').then((m) => {
+        withUpdater((m) => {
           // An update needs the service worker registered, whether or not the idle start ran yet.
           m.prepareUpdates()
           return m.runUpdate(data)
@@ -115,6 +116,27 @@ export function startUpdateCheck(byUser = false): Promise<void> {
       // No answer: nothing to offer this time; the user who asked hears that it failed.
       if (byUser) showToast({ title: t('network.noNetwork') })
     })
+}
+
+type Updater = typeof import('@/common/appUpdate')
+
+/** Runs `fn` with the updater's code, loaded apart; when it cannot load (offline), again once the network is back. */
+export function withUpdater(fn: (m: Updater) => unknown): void {
+  import('@/common/appUpdate').then(
+    (m) =>
+      Promise.resolve()
+        .then(() => fn(m))
+        .catch((err) => log('error', MODULE, '更新失败', err)),
+    (err) => {
+      log('warn', MODULE, '更新模块加载失败', err)
+      const retry = (status: NetworkStatus) => {
+        if (!status.isConnected) return
+        offNetworkStatusChange(retry)
+        withUpdater(fn)
+      }
+      onNetworkStatusChange(retry)
+    },
+  )
 }
 
 /** A tap on a notification opens the conversation of the message it carries; call messages open nothing. */
@@ -143,7 +165,7 @@ export function onLaunch(): void {
     // Once the first screen is up: the service worker need not race it for the network.
     const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
       .requestIdleCallback
-    const start = () => void import('@/common/appUpdate').then((m) => m.prepareUpdates())
+    const start = () => withUpdater((m) => m.prepareUpdates())
     if (later) later(start, { timeout: 3000 })
     else setTimeout(start, 1500)
   })

@@ -230,8 +230,11 @@ describe('conversation list', () => {
     await top.locator('.home-tabbar__item[data-tab="contacts"]').tap()
     await top.locator('.home-tabbar__item[data-tab="message"]').tap()
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(5000)
-    const first = await top.locator('.chat-row').first().getAttribute('data-id')
-    expect(Number(first)).toBeGreaterThan(50)
+    // The browser gives the position back as soon as the list is laid out; the rows follow in
+    // that frame, before it is drawn, which a read right after the tap may come ahead of.
+    await expect
+      .poll(async () => Number(await top.locator('.chat-row').first().getAttribute('data-id')))
+      .toBeGreaterThan(50)
     // A conversation opens on top (its page comes later); back returns to the same place.
     await top.locator('.chat-row').nth(10).tap()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/message/chat')

@@ -621,8 +621,9 @@ export class Hub {
   }
 
   /**
-   * Null while the fan-out keeps up; otherwise a promise that settles once what is queued has
-   * been written. A send waits on it before it is answered.
+   * Null while the fan-out keeps up; otherwise a promise that settles once it has caught up (in
+   * the socket process: the rounds sent over the allowance ago are written). A send waits on it
+   * before it is answered.
    */
   backlog(): Promise<void> | null {
     if (this.sockets) return this.sockets.behind(BACKLOG_MS)

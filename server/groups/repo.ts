@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { changed, type Store } from '../db'
+import { changed, isPg, type Store } from '../db'
 import type { GroupSetting } from '../../src/common/protocol'
 import { parseSetting } from './setting'
 
@@ -103,9 +103,15 @@ export async function members(db: Store, groupId: number, limit = -1): Promise<M
   return (await q.execute()) as MemberRow[]
 }
 
+/** The members' ids, in id order. */
 export async function memberIds(db: Store, groupId: number): Promise<number[]> {
-  const rows = await db.selectFrom('group_users').select('user_id').where('group_id', '=', groupId).execute()
-  return rows.map((r) => r.user_id as number)
+  // One row holding them all: in a big group a row per member costs more than the query. SQLite
+  // reads them along the primary key, in id order.
+  const ids = isPg(db) ? sql`json_agg(user_id ORDER BY user_id)` : sql`json_group_array(user_id)`
+  const r = await db.selectFrom('group_users').select(ids.as('ids')).where('group_id', '=', groupId).executeTakeFirst()
+  const raw: unknown = r?.ids ?? null
+  const list = typeof raw === 'string' ? (JSON.parse(raw) as unknown[]) : Array.isArray(raw) ? raw : []
+  return list.map(Number)
 }
 
 export async function memberCount(db: Store, groupId: number): Promise<number> {

@@ -129,4 +129,13 @@ export const messageMigrations: Migration[] = [
         );
       `,
   },
+  {
+    // Sending to a group brings the chat back for the members who had deleted it: found through
+    // these few rows instead of every member's.
+    id: 'messages-002-hidden-chats',
+    up(db) {
+      db.exec('CREATE INDEX chats_hidden ON chats (chat_key) WHERE hidden = 1')
+    },
+    pg: 'CREATE INDEX chats_hidden ON chats (chat_key) WHERE hidden = 1',
+  },
 ]

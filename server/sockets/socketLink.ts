@@ -35,7 +35,8 @@ export class SocketLink {
   private written = 0
   /** When each round not yet written was sent, oldest first. */
   private sentAt: [number, number][] = []
-  private waiters: (() => void)[] = []
+  // Each waits until the rounds up to its number are written.
+  private waiters: [number, () => void][] = []
   private stopped = false
 
   constructor(private opts: SocketLinkOptions) {
@@ -76,7 +77,7 @@ export class SocketLink {
       case 'a':
         this.written = Math.max(this.written, m.n)
         while (this.sentAt.length && this.sentAt[0][0] <= this.written) this.sentAt.shift()
-        if (!this.sentAt.length) this.release()
+        this.release(this.written)
         break
       case 'log':
         this.opts.log?.(m.level, m.text)
@@ -91,17 +92,24 @@ export class SocketLink {
     this.live.clear()
     this.sentAt = []
     this.written = this.sent
-    this.release()
+    this.release(Infinity)
     for (const h of lost) this.opts.onClose(h)
     if (this.stopped) return
     this.opts.log?.('error', `socket process ended (${signal ?? code}); starting another`)
     this.child = this.start()
   }
 
-  private release(): void {
-    const waiters = this.waiters
-    this.waiters = []
-    for (const fn of waiters) fn()
+  private release(upTo: number): void {
+    if (!this.waiters.length) return
+    const due = this.waiters.filter(([n]) => n <= upTo)
+    if (!due.length) return
+    this.waiters = this.waiters.filter(([n]) => n > upTo)
+    for (const [, fn] of due) fn()
+  }
+
+  private until(n: number): Promise<void> {
+    if (n <= this.written) return Promise.resolve()
+    return new Promise((resolve) => this.waiters.push([n, resolve]))
   }
 
   /** Gives an accepted upgrade to the process; returns the connection's handle. */
@@ -133,16 +141,19 @@ export class SocketLink {
     this.send(this.child, { t: 'kill', h: handle })
   }
 
-  /** Null while the process keeps up; else a promise that settles once every round sent has been written. */
+  /** Null while the process keeps up; else a promise that settles once the rounds sent over `ms` ago are written. */
   behind(ms: number): Promise<void> | null {
-    if (!this.sentAt.length || performance.now() - this.sentAt[0][1] <= ms) return null
-    return new Promise((resolve) => this.waiters.push(resolve))
+    const before = performance.now() - ms
+    if (!this.sentAt.length || this.sentAt[0][1] >= before) return null
+    // Until the rounds older than that are written: the lag is back under it, whatever came since.
+    let k = 0
+    while (k + 1 < this.sentAt.length && this.sentAt[k + 1][1] < before) k++
+    return this.until(this.sentAt[k][0])
   }
 
   /** Settles once every round sent has been written. */
   drained(): Promise<void> {
-    if (!this.sentAt.length) return Promise.resolve()
-    return new Promise((resolve) => this.waiters.push(resolve))
+    return this.until(this.sent)
   }
 
   /** Settles once the process has handled everything sent before, and the hub has heard what it said meanwhile. */
@@ -153,7 +164,7 @@ export class SocketLink {
 
   stop(): void {
     this.stopped = true
-    this.release()
+    this.release(Infinity)
     if (this.child.connected) this.child.disconnect()
   }
 }

@@ -146,6 +146,33 @@ describe('the socket process', () => {
     expect((await b.ws.next<any>('simple')).data.content).toBe('two')
   })
 
+  it('lets a held send go once the rounds older than the allowance are written, though newer ones wait', async () => {
+    const link = (s.app.ctx.hub as any).sockets
+    const proc = child(s)
+    proc.kill('SIGSTOP')
+    try {
+      link.write([])
+      const old = link.sent as number
+      await new Promise((r) => setTimeout(r, 30))
+      const held = link.behind(20) as Promise<void> | null
+      expect(held).not.toBeNull()
+      let done = false
+      void held!.then(() => (done = true))
+      link.write([])
+      let drained = false
+      void link.drained().then(() => (drained = true))
+      // The process says the old round is written; the newer one is still on its way.
+      link.onMessage({ t: 'a', n: old })
+      await new Promise((r) => setTimeout(r, 10))
+      expect(done).toBe(true)
+      expect(drained).toBe(false)
+      expect(link.behind(20)).toBeNull()
+    } finally {
+      proc.kill('SIGCONT')
+    }
+    await link.drained()
+  })
+
   it('starts again when it dies: its connections end and the users go offline, new ones are served', async () => {
     const a = await member(s)
     const old = child(s)

@@ -639,7 +639,7 @@ export class Hub {
   /** Sends the same frame to every connection of every user given (serialised once). */
   sendToUsers(userIds: Iterable<number>, frame: unknown, exceptClientId?: string): number {
     const json = JSON.stringify(frame)
-    const ids = [...new Set(Array.from(userIds, Number))]
+    const ids = distinctIds(userIds)
     if (this.opts.events && this.later.length && !this.flushing) {
       // Numbers are given in the order frames reach the sockets: behind the deferred deliveries.
       this.later.push(() => void this.sendToUsers(ids, frame, exceptClientId))
@@ -761,6 +761,17 @@ export class Hub {
     this.unboundByAddress.clear()
     this.wss.close()
   }
+}
+
+/** The ids as numbers, each once; a list in rising order (a group's members) is taken as it is. */
+function distinctIds(userIds: Iterable<number>): number[] {
+  if (Array.isArray(userIds)) {
+    let rising = true
+    for (let i = 0; i < userIds.length && rising; i++)
+      rising = typeof userIds[i] === 'number' && (i === 0 || userIds[i] > userIds[i - 1])
+    if (rising) return userIds
+  }
+  return [...new Set(Array.from(userIds, Number))]
 }
 
 /** A connection held by the socket process, as the hub drives it. */

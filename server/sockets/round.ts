@@ -20,22 +20,36 @@ export function encodeRound(n: number, conns: Iterable<[number, Queued[]]>): Rou
   const heads: string[] = []
   const bufIndex = new Map<Buffer, number>()
   const headIndex = new Map<object, number>()
-  const ops: number[] = []
-  for (const [handle, frames] of conns) {
-    ops.push(handle, frames.length)
+  const list = Array.isArray(conns) ? (conns as [number, Queued[]][]) : [...conns]
+  let size = 0
+  for (const [, frames] of list) size += 2 + 2 * frames.length
+  const ops = new Float64Array(size)
+  let at = 0
+  // A fan-out gives most connections the same frame: its index is remembered without a lookup.
+  let lastHead: object | null = null
+  let lastIndex = 0
+  for (const [handle, frames] of list) {
+    ops[at++] = handle
+    ops[at++] = frames.length
     for (const f of frames) {
       if (Buffer.isBuffer(f)) {
         let i = bufIndex.get(f)
         if (i === undefined) bufIndex.set(f, (i = bufs.push(f) - 1))
-        ops.push(i, 0)
+        ops[at++] = i
+        ops[at++] = 0
       } else {
-        let i = headIndex.get(f.head)
-        if (i === undefined) headIndex.set(f.head, (i = heads.push(f.head.text) - 1))
-        ops.push(i, f.seq)
+        if (f.head !== lastHead) {
+          let i = headIndex.get(f.head)
+          if (i === undefined) headIndex.set(f.head, (i = heads.push(f.head.text) - 1))
+          lastHead = f.head
+          lastIndex = i
+        }
+        ops[at++] = lastIndex
+        ops[at++] = f.seq
       }
     }
   }
-  return { t: 'w', n, bufs, heads, ops: Float64Array.from(ops) }
+  return { t: 'w', n, bufs, heads, ops }
 }
 
 /** Calls `write` with each connection's handle and the bytes of all its frames. */

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, WebSocket } from 'ws'
 import { skipFrame, type EventStamp } from './events/sequence'
-import { headOf, textFrame, type Queued } from './sockets/frames'
+import { headOf, textFrame, type Head, type Queued } from './sockets/frames'
 import { queuedBytes } from './sockets/round'
 import { SocketLink } from './sockets/socketLink'
 import { beat } from './sockets/heartbeat'
@@ -112,6 +112,8 @@ const MAX_LAG_MS = 50
  * outrun their receivers, so what is queued stays bounded and so does its delivery time.
  */
 const BACKLOG_MS = 20
+/** Users from which a numbered frame goes to the socket process as one fan-out. */
+const FANOUT_MIN = 8
 const BURST = 40
 const PER_SECOND = 20
 /** Close code of a connection that did not bind in time. */
@@ -145,6 +147,8 @@ export class Hub {
   /** When the oldest frame not yet in a round was queued. */
   private dirtySince = 0
   private later: (() => void)[] = []
+  // Reused for the (handle, number) pairs of a fan-out.
+  private fanoutOps = new Float64Array(0)
   private flushing = false
   private flushScheduled = false
   private drainWaiters: (() => void)[] = []
@@ -659,6 +663,7 @@ export class Hub {
 
   /** Writes a frame to this node's connections of the users, numbered per user when `seqs` is given. */
   deliver(ids: readonly number[], json: string, seqs: readonly number[] | null, exceptClientId?: string): number {
+    if (seqs && this.sockets && ids.length >= FANOUT_MIN) return this.fanOut(ids, json, seqs, exceptClientId)
     const shared = seqs ? null : textFrame(json)
     // Shared without its closing brace; each user's frame adds its number to it when written.
     const head = seqs ? headOf(json) : null
@@ -675,6 +680,44 @@ export class Hub {
         } else if (seqs) this.write(c, skipFrame(seq), seq)
       }
     })
+    return n
+  }
+
+  /**
+   * A numbered frame to many users through the socket process in one message: what is queued
+   * goes first in a round of its own, and the process builds each user's frame from the shared
+   * head. Connections holding their frames for a catch-up get theirs the usual way.
+   */
+  private fanOut(ids: readonly number[], json: string, seqs: readonly number[], exceptClientId?: string): number {
+    this.writeRound()
+    let ops = this.fanoutOps.length >= ids.length * 2 ? this.fanoutOps : new Float64Array(ids.length * 4)
+    let at = 0
+    let head: Head | null = null
+    let n = 0
+    for (let i = 0; i < ids.length; i++) {
+      const set = this.byUser.get(ids[i])
+      if (set === undefined) continue
+      const seq = seqs[i]
+      for (const c of set) {
+        if (seq <= c.seen || c.ws.readyState !== WebSocket.OPEN) continue
+        const own = c.id !== exceptClientId
+        if (c.held) {
+          if (!own) this.write(c, skipFrame(seq), seq)
+          else if (this.write(c, { head: (head ??= headOf(json)), seq }, seq)) n++
+          continue
+        }
+        if (at + 2 > ops.length) {
+          const grown = new Float64Array(ops.length * 2)
+          grown.set(ops)
+          ops = grown
+        }
+        ops[at++] = c.handle
+        ops[at++] = own ? seq : -seq
+        if (own) n++
+      }
+    }
+    this.fanoutOps = ops
+    if (at) this.sockets!.writeFanout(json.slice(0, -1), ops.slice(0, at))
     return n
   }
 

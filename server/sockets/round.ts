@@ -73,6 +73,30 @@ export function decodeRound(round: Round, write: (handle: number, bytes: Buffer)
   }
 }
 
+/**
+ * One numbered frame for many users, as the socket process receives it: the frame's head once,
+ * then per connection its handle and number. A negative number is the bare number (the sending
+ * connection's own copy). Sent once whatever was queued before has gone in a round.
+ */
+export interface Fanout {
+  t: 'g'
+  n: number
+  head: string
+  ops: Float64Array
+}
+
+const SEQ_HEAD = Buffer.from('{"type":"seq"', 'utf8')
+
+/** Calls `write` with each connection's handle and its numbered frame. */
+export function decodeFanout(m: Fanout, write: (handle: number, bytes: Buffer) => void): void {
+  const head = Buffer.from(m.head, 'utf8')
+  const ops = m.ops
+  for (let i = 0; i + 1 < ops.length; i += 2) {
+    const seq = ops[i + 1]
+    write(ops[i], seq > 0 ? numberedFrame(head, seq) : numberedFrame(SEQ_HEAD, -seq))
+  }
+}
+
 /** The bytes of a connection's queued frames, written in this process. */
 export function queuedBytes(frames: Queued[]): Buffer {
   return frames.length === 1 ? frameBytes(frames[0]) : Buffer.concat(frames.map(frameBytes))

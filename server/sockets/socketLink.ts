@@ -133,6 +133,13 @@ export class SocketLink {
     this.send(this.child, encodeRound(n, conns))
   }
 
+  /** Sends one numbered frame to many connections: `ops` holds (handle, number) pairs. */
+  writeFanout(head: string, ops: Float64Array): void {
+    const n = ++this.sent
+    this.sentAt.push([n, performance.now()])
+    this.send(this.child, { t: 'g', n, head, ops })
+  }
+
   close(handle: number, code: number, reason = ''): void {
     this.send(this.child, { t: 'close', h: handle, code, reason })
   }

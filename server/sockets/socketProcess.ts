@@ -6,7 +6,7 @@
 import type { Socket } from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { decodeRound, type Round } from './round'
+import { decodeFanout, decodeRound, type Round } from './round'
 import type { FromSockets, ToSockets } from './messages'
 import { beat } from './heartbeat'
 
@@ -99,7 +99,9 @@ process.on('message', (m: ToSockets, socket?: Socket) => {
       adopt(m, socket)
       break
     case 'w':
-      decodeRound(m as Round, queue)
+    case 'g':
+      if (m.t === 'w') decodeRound(m as Round, queue)
+      else decodeFanout(m, queue)
       pendingRound = m.n
       if (!writeScheduled) {
         writeScheduled = true

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { startServer, type TestServer } from '../testing'
 import { encodeRound, decodeRound } from '../sockets/round'
 import { headOf, textFrame, type Queued } from '../sockets/frames'
-import { auth, befriend, closeSockets, makeGroup, member, text, waitFor, type Member } from './chatkit'
+import { auth, befriend, closeSockets, connect, makeGroup, member, text, waitFor, type Member } from './chatkit'
 
 const child = (s: TestServer): ChildProcess => (s.app.ctx.hub as any).sockets.child
 
@@ -202,4 +202,66 @@ describe('closing a server with a socket process', () => {
     await t.close()
     await Promise.all([ended, exited])
   }, 5000)
+})
+
+describe('a numbered frame to many users at once', () => {
+  let s: TestServer
+  let users: Member[]
+  beforeAll(async () => {
+    s = await startServer({ socketProcess: true })
+    users = []
+    for (let i = 0; i < 10; i++) users.push(await member(s))
+  })
+  afterAll(async () => {
+    await closeSockets()
+    await s.close()
+  })
+
+  const ids = () => users.map((u) => u.userId)
+  const frames = (u: Member, type: string) => u.ws.frames.filter((f) => f.type === type)
+
+  it('numbers it for each user, in order with what the same turn sent before and after it, the sender hearing the number alone', async () => {
+    const hub = s.app.ctx.hub
+    const [sender, first] = users
+    const second = await connect(s, sender)
+    for (const u of users) u.ws.frames.length = 0
+    hub.sendToUser(first.userId, { type: 'before', data: 1 })
+    hub.sendToUsers(ids(), { type: 'many', data: { n: 1 } }, sender.ws.clientId)
+    hub.sendToUser(first.userId, { type: 'after', data: 1 })
+    await waitFor(() => frames(first, 'after').length === 1)
+    const got = first.ws.frames.filter((f) => ['before', 'many', 'after'].includes(f.type))
+    expect(got.map((f) => f.type)).toEqual(['before', 'many', 'after'])
+    expect(got.map((f) => f.seq - got[0].seq)).toEqual([0, 1, 2])
+    for (const u of users.slice(1)) {
+      const [f] = await Promise.all([u.ws.next<any>('many')])
+      expect(f).toEqual({ type: 'many', data: { n: 1 }, seq: expect.any(Number) })
+    }
+    const bare = await sender.ws.next<any>((f) => f.type === 'seq')
+    const echo = await second.next<any>('many')
+    expect(bare).toEqual({ type: 'seq', seq: echo.seq })
+    expect(frames(sender, 'many')).toEqual([])
+    await second.close()
+  })
+
+  it('leaves out the numbers a connection has already had, and keeps it for a connection holding its frames', async () => {
+    const hub = s.app.ctx.hub as any
+    const [, a, b] = users
+    const connOf = (u: Member) => hub.conns.get(u.ws.clientId)
+    const next = hub.opts.events.current(a.userId) + 1
+    connOf(a).seen = next
+    connOf(b).held = []
+    try {
+      for (const u of users) u.ws.frames.length = 0
+      hub.sendToUsers(ids(), { type: 'many', data: { n: 2 } })
+      await users[3].ws.next('many')
+      await hub.idle()
+      expect(frames(a, 'many')).toEqual([])
+      expect(frames(b, 'many')).toEqual([])
+      expect(connOf(b).held).toHaveLength(1)
+      expect(connOf(b).held[0][1]).toBe(hub.opts.events.current(b.userId))
+    } finally {
+      connOf(a).seen = 0
+      connOf(b).held = null
+    }
+  })
 })

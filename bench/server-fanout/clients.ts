@@ -25,16 +25,17 @@ async function connect(port: number, users: { id: number; token: string }[]): Pr
               if (bound) {
                 // Only group messages carry the send time; everything else is skipped cheaply.
                 if (text.startsWith('{"type":"group"')) {
-                  const m = JSON.parse(text)
                   const at = now()
-                  const sent = Number(m.data.content)
+                  const i = text.indexOf('"content":"') + 11
+                  const content = text.slice(i, text.indexOf('"', i))
+                  const sent = Number(content)
                   if (sent > 0) {
                     latencies.push(at - sent)
-                    const seen = messages.get(m.data.content)
+                    const seen = messages.get(content)
                     if (seen) {
                       seen.count++
                       seen.last = at
-                    } else messages.set(m.data.content, { count: 1, last: at })
+                    } else messages.set(content, { count: 1, last: at })
                   }
                 }
                 return

@@ -9,7 +9,8 @@
 // (FANOUT_PREVIOUS, default af477d9: checked out into a temporary worktree) and are printed side
 // by side.
 // Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (300),
-// FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). FANOUT_PROFILE=<dir> writes a CPU profile of the server.
+// FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). Within a phase the two groups take FANOUT_TURNS (3)
+// turns each, in alternation, sharing the messages. FANOUT_PROFILE=<dir> writes a CPU profile of the server.
 import { execFileSync, fork } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,6 +29,23 @@ const COMPARE = process.env.FANOUT_COMPARE !== '0'
 const PREVIOUS = process.env.FANOUT_PREVIOUS ?? 'af477d9'
 const LAST_P99_GOAL = 60
 const ANSWER_SPREAD = 0.2
+
+/** Turns each size takes in a phase; the messages are shared out between them. */
+const TURNS = Math.max(1, Number(process.env.FANOUT_TURNS ?? 3))
+const share = (turn: number) => Math.floor(MESSAGES / TURNS) + (turn < MESSAGES % TURNS ? 1 : 0)
+
+/** One phase's turns as one result (times measured over every message of them). */
+function joined(parts: PhaseResult[]): PhaseResult {
+  return {
+    ...parts[0],
+    messages: parts.reduce((n, p) => n + p.messages, 0),
+    answer: sorted(parts.flatMap((p) => p.answer)),
+    last: sorted(parts.flatMap((p) => p.last)),
+    deliveries: sorted(parts.flatMap((p) => p.deliveries)),
+    missing: parts.reduce((n, p) => n + p.missing, 0),
+    secs: parts.reduce((n, p) => n + p.secs, 0),
+  }
+}
 
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const now = () => performance.timeOrigin + performance.now()
@@ -125,15 +143,21 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
     }
     const seenDeliveries = workers.map(() => 0)
     let offset = 0
-    const phase = async (label: string, gid: number, members: number, concurrency: number): Promise<PhaseResult> => {
+    const phase = async (
+      label: string,
+      gid: number,
+      members: number,
+      concurrency: number,
+      count: number,
+    ): Promise<PhaseResult> => {
       const sent: string[] = []
       const answer: number[] = []
       const t0 = performance.now()
       let next = 0
       const first = offset
-      offset += MESSAGES
+      offset += count
       const worker = async () => {
-        while (next < MESSAGES) {
+        while (next < count) {
           const n = first + next++
           const sender = 1 + (n % (members - 1))
           const at = now()
@@ -169,7 +193,7 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         label,
         members,
         concurrency,
-        messages: MESSAGES,
+        messages: count,
         answer: sorted(answer),
         last: sorted(last),
         deliveries: sorted(deliveries),
@@ -178,11 +202,20 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
       }
     }
 
-    const results: PhaseResult[] = []
-    results.push(await phase('one sender', big, MEMBERS, 1))
-    results.push(await phase('one sender', small, SMALL, 1))
-    results.push(await phase(`${CONCURRENCY} senders at once`, big, MEMBERS, CONCURRENCY))
-    results.push(await phase(`${CONCURRENCY} senders at once`, small, SMALL, CONCURRENCY))
+    // The two sizes take turns, a share of the messages at a time, so that the machine's drift
+    // during the run (other load, a warmer cache, a bigger database) falls on both alike.
+    const alternating = async (label: string, concurrency: number): Promise<PhaseResult[]> => {
+      const parts: [PhaseResult[], PhaseResult[]] = [[], []]
+      for (let turn = 0; turn < TURNS; turn++) {
+        parts[0].push(await phase(label, big, MEMBERS, concurrency, share(turn)))
+        parts[1].push(await phase(label, small, SMALL, concurrency, share(turn)))
+      }
+      return parts.map(joined)
+    }
+    const results: PhaseResult[] = [
+      ...(await alternating('one sender', 1)),
+      ...(await alternating(`${CONCURRENCY} senders at once`, CONCURRENCY)),
+    ]
     const peak = await server.ask('peak', 'peak')
     console.log(`${build}: server peak RSS ${mb(peak.peak)} with ${peak.sockets} sockets`)
     return results

@@ -220,7 +220,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     addressOf: (req) => addressKey(forwardedAddress(req, proxyHops(config.trustProxy))),
     maxUnbound: () => ctx.config.maxUnboundSockets,
     bindTimeoutMs: () => ctx.config.socketBindTimeoutMs,
-    socketProcess: config.socketProcess,
+    socketProcesses: config.socketProcess ? Math.min(16, Math.max(1, Math.floor(config.socketProcesses) || 1)) : 0,
     log: (level, text) => log(level, 'hub', text),
   })
 

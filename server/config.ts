@@ -31,6 +31,8 @@ export interface ServerConfig {
    * group message to hundreds of sockets then costs the requests nothing. Off: in this process.
    */
   socketProcess: boolean
+  /** How many such processes share the sockets. */
+  socketProcesses: number
   siteName: string
   siteLogo: string
   runMode: number
@@ -109,6 +111,7 @@ export function defaultConfig(): ServerConfig {
     maxUnboundSockets: 20,
     socketBindTimeoutMs: 60_000,
     socketProcess: true,
+    socketProcesses: 2,
     siteName: 'Tolvane-IM',
     siteLogo: '',
     runMode: 2,
@@ -213,6 +216,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   set('maxUnboundSockets', num(env.MAX_UNBOUND_SOCKETS))
   set('socketBindTimeoutMs', num(env.SOCKET_BIND_TIMEOUT_MS))
   set('socketProcess', bool(env.SOCKET_PROCESS))
+  set('socketProcesses', num(env.SOCKET_PROCESSES))
   set('siteName', env.SITE_NAME || undefined)
   set('siteLogo', env.SITE_LOGO || undefined)
   set('runMode', num(env.RUN_MODE))

@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket } from 'ws'
 import { skipFrame, type EventStamp } from './events/sequence'
 import { headOf, textFrame, type Head, type Queued } from './sockets/frames'
 import { queuedBytes } from './sockets/round'
-import { SocketLink } from './sockets/socketLink'
+import { SocketPool } from './sockets/socketPool'
 import { beat } from './sockets/heartbeat'
 
 export { textFrame }
@@ -36,8 +36,8 @@ export interface HubOptions {
   events?: EventStamp
   /** Other nodes serving the same users (server/cluster); without it everything stays in this process. */
   link?: HubLink
-  /** Hands the sockets to a process of their own, which reads and writes them on another core. */
-  socketProcess?: boolean
+  /** Hands the sockets to this many processes of their own, which read and write them on other cores (0: here). */
+  socketProcesses?: number
 }
 
 /**
@@ -152,15 +152,15 @@ export class Hub {
   private flushing = false
   private flushScheduled = false
   private drainWaiters: (() => void)[] = []
-  private sockets: SocketLink | null = null
+  private sockets: SocketPool | null = null
   private byHandle = new Map<number, Conn>()
 
   constructor(private opts: HubOptions) {
     this.maxBuffered = opts.maxBuffered ?? 4 * 1024 * 1024
     const maxPayload = opts.maxPayload ?? 64 * 1024
     this.wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false })
-    if (opts.socketProcess)
-      this.sockets = new SocketLink({
+    if (opts.socketProcesses)
+      this.sockets = new SocketPool(opts.socketProcesses, {
         maxPayload,
         heartbeatMs: opts.heartbeatMs ?? 30_000,
         maxBuffered: this.maxBuffered,
@@ -822,7 +822,7 @@ class RemoteWs implements WsLike {
   readyState: WebSocket['readyState'] = WebSocket.OPEN
   bufferedAmount = 0
   constructor(
-    private link: SocketLink,
+    private link: SocketPool,
     private handle: number,
   ) {}
 

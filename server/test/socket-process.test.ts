@@ -7,7 +7,8 @@ import { encodeRound, decodeRound } from '../sockets/round'
 import { headOf, textFrame, type Queued } from '../sockets/frames'
 import { auth, befriend, closeSockets, connect, makeGroup, member, text, waitFor, type Member } from './chatkit'
 
-const child = (s: TestServer): ChildProcess => (s.app.ctx.hub as any).sockets.child
+const linkOf = (s: TestServer, i = 0) => (s.app.ctx.hub as any).sockets.links[i]
+const child = (s: TestServer, i = 0): ChildProcess => linkOf(s, i).child
 
 /** The text payloads of a run of unmasked server frames. */
 function payloads(bytes: Buffer): string[] {
@@ -50,7 +51,7 @@ describe('rounds sent to the socket process', () => {
 describe('the socket process', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startServer({ socketProcess: true })
+    s = await startServer({ socketProcess: true, socketProcesses: 1 })
   })
   afterAll(async () => {
     await closeSockets()
@@ -147,7 +148,7 @@ describe('the socket process', () => {
   })
 
   it('lets a held send go once the rounds older than the allowance are written, though newer ones wait', async () => {
-    const link = (s.app.ctx.hub as any).sockets
+    const link = linkOf(s)
     const proc = child(s)
     proc.kill('SIGSTOP')
     try {
@@ -191,16 +192,17 @@ describe('the socket process', () => {
 })
 
 describe('closing a server with a socket process', () => {
-  it('ends its connections, and the process with them', async () => {
-    const t = await startServer({ socketProcess: true })
+  it('ends its connections, and the processes with them', async () => {
+    const t = await startServer({ socketProcess: true, socketProcesses: 2 })
     const u = await t.signUp('shut0101')
-    const sock = await t.socket()
-    await sock.bind(u)
-    const proc = child(t)
-    const exited = new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r())))
-    const ended = new Promise<void>((r) => sock.ws.once('close', () => r()))
+    const socks = [await t.socket(), await t.socket()]
+    for (const sock of socks) await sock.bind(u)
+    const exited = [child(t, 0), child(t, 1)].map(
+      (proc) => new Promise<void>((r) => (proc.exitCode !== null ? r() : proc.once('exit', () => r()))),
+    )
+    const ended = socks.map((sock) => new Promise<void>((r) => sock.ws.once('close', () => r())))
     await t.close()
-    await Promise.all([ended, exited])
+    await Promise.all([...ended, ...exited])
   }, 5000)
 })
 
@@ -208,9 +210,12 @@ describe('a numbered frame to many users at once', () => {
   let s: TestServer
   let users: Member[]
   beforeAll(async () => {
-    s = await startServer({ socketProcess: true })
+    s = await startServer({ socketProcess: true, socketProcesses: 2 })
     users = []
     for (let i = 0; i < 10; i++) users.push(await member(s))
+    // The connections are shared between the two processes.
+    const handles = users.map((u) => (s.app.ctx.hub as any).conns.get(u.ws.clientId).handle as number)
+    expect(new Set(handles.map((h) => h % 2))).toEqual(new Set([0, 1]))
   })
   afterAll(async () => {
     await closeSockets()

@@ -1,0 +1,86 @@
+// Several socket processes, each holding a share of the connections: one process writes a few
+// hundred sockets per group message, so a big group's fan-out is shared between cores. A
+// connection's handle names its process (handle % count) and its number there.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { Queued } from './frames'
+import { SocketLink, type SocketLinkOptions } from './socketLink'
+
+export class SocketPool {
+  readonly links: SocketLink[]
+  private turn = 0
+
+  constructor(count: number, opts: SocketLinkOptions) {
+    const n = Math.max(1, Math.floor(count))
+    this.links = Array.from(
+      { length: n },
+      (_, i) =>
+        new SocketLink({
+          ...opts,
+          onFrame: (h, text) => opts.onFrame(h * n + i, text),
+          onClose: (h) => opts.onClose(h * n + i),
+        }),
+    )
+  }
+
+  private get n(): number {
+    return this.links.length
+  }
+
+  /** Gives an accepted upgrade to the next process in turn; returns the connection's handle. */
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer): number {
+    const i = this.turn++ % this.n
+    return this.links[i].adopt(req, socket, head) * this.n + i
+  }
+
+  /** Sends each process its connections' frames, in order. */
+  write(conns: Iterable<[number, Queued[]]>): void {
+    if (this.n === 1) return this.links[0].write(conns)
+    const parts: [number, Queued[]][][] = this.links.map(() => [])
+    for (const [h, frames] of conns) parts[h % this.n].push([Math.floor(h / this.n), frames])
+    parts.forEach((part, i) => part.length && this.links[i].write(part))
+  }
+
+  /** Sends one numbered frame to many connections: `ops` holds (handle, number) pairs. */
+  writeFanout(head: string, ops: Float64Array): void {
+    if (this.n === 1) return this.links[0].writeFanout(head, ops)
+    const counts = new Array<number>(this.n).fill(0)
+    for (let k = 0; k < ops.length; k += 2) counts[ops[k] % this.n] += 2
+    const parts = counts.map((c) => new Float64Array(c))
+    const at = new Array<number>(this.n).fill(0)
+    for (let k = 0; k < ops.length; k += 2) {
+      const i = ops[k] % this.n
+      parts[i][at[i]++] = Math.floor(ops[k] / this.n)
+      parts[i][at[i]++] = ops[k + 1]
+    }
+    parts.forEach((part, i) => part.length && this.links[i].writeFanout(head, part))
+  }
+
+  close(handle: number, code: number, reason = ''): void {
+    this.links[handle % this.n].close(Math.floor(handle / this.n), code, reason)
+  }
+
+  terminate(handle: number): void {
+    this.links[handle % this.n].terminate(Math.floor(handle / this.n))
+  }
+
+  /** Null while every process keeps up; else a promise that settles once those behind have caught up. */
+  behind(ms: number): Promise<void> | null {
+    const waits = this.links.map((l) => l.behind(ms)).filter((w) => w !== null)
+    return waits.length ? Promise.all(waits).then(() => undefined) : null
+  }
+
+  /** Settles once every round sent to every process has been written. */
+  async drained(): Promise<void> {
+    await Promise.all(this.links.map((l) => l.drained()))
+  }
+
+  /** Settles once every process has handled what was sent before, and what they said meanwhile is heard. */
+  async sync(): Promise<void> {
+    await Promise.all(this.links.map((l) => l.sync()))
+  }
+
+  stop(): void {
+    for (const l of this.links) l.stop()
+  }
+}

@@ -90,9 +90,50 @@ interface Run {
   bodies: number[]
 }
 
-const encode = (ids: number[]) => Buffer.from(new Float64Array(ids).buffer)
-const decode = (blob: Buffer) =>
-  Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
+// A run's body ids rise, mostly by one: they are kept as the varint differences from one to the
+// next after a leading PACKED byte, a byte or so per event instead of eight. Runs written before
+// hold plain float64s, whose first byte is 0 for any id below 2^45.
+const PACKED = 1
+
+export function encodeBodies(ids: readonly number[]): Buffer {
+  const out = Buffer.allocUnsafe(1 + ids.length * 8)
+  out[0] = PACKED
+  let at = 1
+  let prev = 0
+  for (const id of ids) {
+    // Zigzag, should an id ever be lower than the one before.
+    let d = id - prev
+    d = d >= 0 ? d * 2 : -d * 2 - 1
+    prev = id
+    while (d >= 0x80) {
+      out[at++] = (d % 0x80) | 0x80
+      d = Math.floor(d / 0x80)
+    }
+    out[at++] = d
+  }
+  return out.subarray(0, at)
+}
+
+export function decodeBodies(blob: Buffer): number[] {
+  if (blob.length === 0 || blob[0] !== PACKED)
+    return Array.from(new Float64Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.byteLength)))
+  const ids: number[] = []
+  let prev = 0
+  let i = 1
+  while (i < blob.length) {
+    let d = 0
+    let scale = 1
+    let b: number
+    do {
+      b = blob[i++]
+      d += (b & 0x7f) * scale
+      scale *= 0x80
+    } while (b & 0x80 && i < blob.length)
+    prev += d % 2 === 0 ? d / 2 : -(d + 1) / 2
+    ids.push(prev)
+  }
+  return ids
+}
 
 export class EventLog implements EventStamp {
   private last = new Map<number, number>()
@@ -265,7 +306,7 @@ export class EventLog implements EventStamp {
       for (let k = 0; k < r; k++) {
         const [u, run] = runs[k]
         const lastSeq = run.first + run.bodies.length - 1
-        this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encode(run.bodies))
+        this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encodeBodies(run.bodies))
         // Beyond the count window: whole runs that end before it go.
         if (lastSeq > this.window.events) this.q.trim.run(u, lastSeq - this.window.events)
       }
@@ -286,7 +327,7 @@ export class EventLog implements EventStamp {
     let bytes = 0
     let expect = after + 1
     for (const row of this.q.runsAfter.all(userId, after) as { first_seq: number; bodies: Buffer }[]) {
-      const ids = decode(row.bodies)
+      const ids = decodeBodies(row.bodies)
       for (let k = 0; k < ids.length; k++) {
         const seq = row.first_seq + k
         if (seq <= after) continue

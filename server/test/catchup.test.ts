@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { openSocket, startServer, type TestServer, type TestSocket, type TestUser } from '../testing'
-import { EventLog, withSeq } from '../events/sequence'
+import { EventLog, decodeBodies, encodeBodies, withSeq } from '../events/sequence'
 import { auth, befriend, closeSockets, connect, member, say, waitFor, type Member } from './chatkit'
 
 /** Binds over the socket with the last number seen; resolves with the catch-up answer. */
@@ -251,6 +251,27 @@ describe('EventLog', () => {
       { ...frame(1), seq: 1 },
       { ...frame(2), seq: 2 },
       { ...frame(3), seq: 3 },
+    ])
+  })
+
+  it("keeps a run's bodies packed, and still reads runs kept as plain numbers", () => {
+    const cases = [[], [1], [1, 2, 3, 4], [7, 9, 1000, 1001, 2 ** 40], [50, 3, 3, 2 ** 33]]
+    for (const ids of cases) expect(decodeBodies(encodeBodies(ids))).toEqual(ids)
+    // Consecutive bodies take a byte each.
+    expect(encodeBodies(Array.from({ length: 1000 }, (_, i) => 5000 + i)).length).toBeLessThan(1010)
+    // A run written before the packing: its float64s are replayed as they stand.
+    const { l, db } = log()
+    push(l, [3], 1)
+    push(l, [3], 2)
+    l.write()
+    const bodies = db
+      .prepare('SELECT id FROM event_bodies ORDER BY id')
+      .all()
+      .map((r: any) => r.id)
+    db.prepare('UPDATE event_runs SET bodies = ? WHERE user_id = 3').run(Buffer.from(new Float64Array(bodies).buffer))
+    expect(l.missed(3, 0)?.map((f) => JSON.parse(f))).toEqual([
+      { ...frame(1), seq: 1 },
+      { ...frame(2), seq: 2 },
     ])
   })
 

@@ -147,8 +147,8 @@ export class Hub {
   /** When the oldest frame not yet in a round was queued. */
   private dirtySince = 0
   private later: (() => void)[] = []
-  // Reused for the (handle, number) pairs of a fan-out.
-  private fanoutOps = new Float64Array(0)
+  // Reused for the (handle, number) pairs of a fan-out, one per socket process.
+  private fanoutBufs: Float64Array[] = []
   private flushing = false
   private flushScheduled = false
   private drainWaiters: (() => void)[] = []
@@ -690,8 +690,13 @@ export class Hub {
    */
   private fanOut(ids: readonly number[], json: string, seqs: readonly number[], exceptClientId?: string): number {
     this.writeRound()
-    let ops = this.fanoutOps.length >= ids.length * 2 ? this.fanoutOps : new Float64Array(ids.length * 4)
-    let at = 0
+    const pool = this.sockets!
+    const count = pool.links.length
+    // One list of (handle, number) pairs per process, with the handle it knows the connection by.
+    const bufs = this.fanoutBufs
+    while (bufs.length < count) bufs.push(new Float64Array(0))
+    const at = new Array<number>(count).fill(0)
+    for (let k = 0; k < count; k++) if (bufs[k].length < ids.length * 2) bufs[k] = new Float64Array(ids.length * 2)
     let head: Head | null = null
     let n = 0
     for (let i = 0; i < ids.length; i++) {
@@ -706,18 +711,20 @@ export class Hub {
           else if (this.write(c, { head: (head ??= headOf(json)), seq }, seq)) n++
           continue
         }
-        if (at + 2 > ops.length) {
-          const grown = new Float64Array(ops.length * 2)
-          grown.set(ops)
-          ops = grown
+        const k = c.handle % count
+        let buf = bufs[k]
+        if (at[k] + 2 > buf.length) {
+          const grown = new Float64Array(buf.length * 2 + 2)
+          grown.set(buf.subarray(0, at[k]))
+          buf = bufs[k] = grown
         }
-        ops[at++] = c.handle
-        ops[at++] = own ? seq : -seq
+        buf[at[k]++] = (c.handle - k) / count
+        buf[at[k]++] = own ? seq : -seq
         if (own) n++
       }
     }
-    this.fanoutOps = ops
-    if (at) this.sockets!.writeFanout(json.slice(0, -1), ops.slice(0, at))
+    const text = json.slice(0, -1)
+    for (let k = 0; k < count; k++) if (at[k]) pool.links[k].writeFanout(text, bufs[k].slice(0, at[k]))
     return n
   }
 

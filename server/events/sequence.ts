@@ -76,6 +76,7 @@ const DAY = 86_400_000
 const WRITE_DELAY_MS = 1000
 const WRITE_AT_ONCE = 50_000
 const BODY_ROWS = 100
+const RUN_ROWS = 50
 /** Rows a timed write puts in one transaction. */
 const WRITE_CHUNK = 200
 /**
@@ -150,6 +151,7 @@ export class EventLog implements EventStamp {
   private outRuns: [number, Run][] = []
   private readonly q
   private readonly insertBodies
+  private readonly insertRuns
   /** A catch-up bigger than this is answered with a reset: the client reloads through the operations. */
   maxReplayBytes = 2 * 1024 * 1024
 
@@ -161,6 +163,9 @@ export class EventLog implements EventStamp {
     migrate(db, [migrations])
     this.insertBodies = db.prepare(
       `INSERT INTO event_bodies (id, text, at) VALUES ${Array.from({ length: BODY_ROWS }, () => '(?,?,?)').join(',')}`,
+    )
+    this.insertRuns = db.prepare(
+      `INSERT INTO event_runs (user_id, first_seq, last_seq, last_body, bodies) VALUES ${Array.from({ length: RUN_ROWS }, () => '(?,?,?,?,?)').join(',')}`,
     )
     this.q = {
       body: db.prepare('INSERT INTO event_bodies (id, text, at) VALUES (?, ?, ?)'),
@@ -303,10 +308,19 @@ export class EventLog implements EventStamp {
       let i = 0
       for (; i + BODY_ROWS * 3 <= b; i += BODY_ROWS * 3) this.insertBodies.run(bodies.slice(i, i + BODY_ROWS * 3))
       for (; i < b; i += 3) this.q.body.run(bodies[i], bodies[i + 1], bodies[i + 2])
-      for (let k = 0; k < r; k++) {
+      const row = ([u, run]: [number, Run]) => [
+        u,
+        run.first,
+        run.first + run.bodies.length - 1,
+        run.bodies[run.bodies.length - 1],
+        encodeBodies(run.bodies),
+      ]
+      let k = 0
+      for (; k + RUN_ROWS <= r; k += RUN_ROWS) this.insertRuns.run(runs.slice(k, k + RUN_ROWS).flatMap(row))
+      for (; k < r; k++) this.q.run.run(row(runs[k]))
+      for (k = 0; k < r; k++) {
         const [u, run] = runs[k]
         const lastSeq = run.first + run.bodies.length - 1
-        this.q.run.run(u, run.first, lastSeq, run.bodies[run.bodies.length - 1], encodeBodies(run.bodies))
         // Beyond the count window: whole runs that end before it go.
         if (lastSeq > this.window.events) this.q.trim.run(u, lastSeq - this.window.events)
       }

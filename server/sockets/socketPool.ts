@@ -41,21 +41,6 @@ export class SocketPool {
     parts.forEach((part, i) => part.length && this.links[i].write(part))
   }
 
-  /** Sends one numbered frame to many connections: `ops` holds (handle, number) pairs. */
-  writeFanout(head: string, ops: Float64Array): void {
-    if (this.n === 1) return this.links[0].writeFanout(head, ops)
-    const counts = new Array<number>(this.n).fill(0)
-    for (let k = 0; k < ops.length; k += 2) counts[ops[k] % this.n] += 2
-    const parts = counts.map((c) => new Float64Array(c))
-    const at = new Array<number>(this.n).fill(0)
-    for (let k = 0; k < ops.length; k += 2) {
-      const i = ops[k] % this.n
-      parts[i][at[i]++] = Math.floor(ops[k] / this.n)
-      parts[i][at[i]++] = ops[k + 1]
-    }
-    parts.forEach((part, i) => part.length && this.links[i].writeFanout(head, part))
-  }
-
   close(handle: number, code: number, reason = ''): void {
     this.links[handle % this.n].close(Math.floor(handle / this.n), code, reason)
   }

@@ -248,6 +248,15 @@ describe('a numbered frame to many users at once', () => {
     await second.close()
   })
 
+  it('reaches every connection of a user who has many', async () => {
+    const u = users[1]
+    const more = await Promise.all(Array.from({ length: 30 }, () => connect(s, u)))
+    s.app.ctx.hub.sendToUsers(ids().slice(0, 8), { type: 'many', data: { n: 3 } })
+    const got = await Promise.all([u.ws, ...more].map((ws) => ws.next<any>((f) => f.type === 'many' && f.data.n === 3)))
+    expect(new Set(got.map((f) => f.seq)).size).toBe(1)
+    await Promise.all(more.map((ws) => ws.close()))
+  })
+
   it('leaves out the numbers a connection has already had, and keeps it for a connection holding its frames', async () => {
     const hub = s.app.ctx.hub as any
     const [, a, b] = users

@@ -210,7 +210,8 @@ describe('a numbered frame to many users at once', () => {
   let s: TestServer
   let users: Member[]
   beforeAll(async () => {
-    s = await startServer({ socketProcess: true, socketProcesses: 2 })
+    // One user opens dozens of connections at once below.
+    s = await startServer({ socketProcess: true, socketProcesses: 2, maxUnboundSockets: 100 })
     users = []
     for (let i = 0; i < 10; i++) users.push(await member(s))
     // The connections are shared between the two processes.

@@ -8,8 +8,8 @@
 // With FANOUT_COMPARE (on unless "0") the same phases run against the previous build
 // (FANOUT_PREVIOUS, default af477d9: checked out into a temporary worktree) and are printed side
 // by side.
-// Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (300),
-// FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). Within a phase the two groups take FANOUT_TURNS (3)
+// Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (600),
+// FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). Within a phase the two groups take FANOUT_TURNS (6)
 // turns each, in alternation, sharing the messages. FANOUT_PROFILE=<dir> writes a CPU profile of the server.
 import { execFileSync, fork } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
@@ -22,7 +22,7 @@ import { Peer } from '../peer'
 const USERS = Number(process.env.FANOUT_USERS ?? 5000)
 const MEMBERS = Math.min(USERS, Number(process.env.FANOUT_MEMBERS ?? 500))
 const SMALL = Math.min(MEMBERS, Number(process.env.FANOUT_SMALL ?? 100))
-const MESSAGES = Number(process.env.FANOUT_MESSAGES ?? 300)
+const MESSAGES = Number(process.env.FANOUT_MESSAGES ?? 600)
 const WORKERS = Math.max(1, Number(process.env.FANOUT_WORKERS ?? 4))
 const CONCURRENCY = Number(process.env.FANOUT_CONCURRENCY ?? 8)
 const COMPARE = process.env.FANOUT_COMPARE !== '0'
@@ -31,7 +31,7 @@ const LAST_P99_GOAL = 60
 const ANSWER_SPREAD = 0.2
 
 /** Turns each size takes in a phase; the messages are shared out between them. */
-const TURNS = Math.max(1, Number(process.env.FANOUT_TURNS ?? 3))
+const TURNS = Math.max(1, Number(process.env.FANOUT_TURNS ?? 6))
 const share = (turn: number) => Math.floor(MESSAGES / TURNS) + (turn < MESSAGES % TURNS ? 1 : 0)
 
 /** One phase's turns as one result (times measured over every message of them). */

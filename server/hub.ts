@@ -691,7 +691,7 @@ export class Hub {
   private fanOut(ids: readonly number[], json: string, seqs: readonly number[], exceptClientId?: string): number {
     this.writeRound()
     const pool = this.sockets!
-    const count = pool.links.length
+    const count = pool.count
     // One list of (handle, number) pairs per process, with the handle it knows the connection by.
     const bufs = this.fanoutBufs
     while (bufs.length < count) bufs.push(new Float64Array(0))
@@ -711,20 +711,20 @@ export class Hub {
           else if (this.write(c, { head: (head ??= headOf(json)), seq }, seq)) n++
           continue
         }
-        const k = c.handle % count
+        const k = pool.processOf(c.handle)
         let buf = bufs[k]
         if (at[k] + 2 > buf.length) {
           const grown = new Float64Array(buf.length * 2 + 2)
           grown.set(buf.subarray(0, at[k]))
           buf = bufs[k] = grown
         }
-        buf[at[k]++] = (c.handle - k) / count
+        buf[at[k]++] = pool.localHandle(c.handle)
         buf[at[k]++] = own ? seq : -seq
         if (own) n++
       }
     }
     const text = json.slice(0, -1)
-    for (let k = 0; k < count; k++) if (at[k]) pool.links[k].writeFanout(text, bufs[k].slice(0, at[k]))
+    for (let k = 0; k < count; k++) if (at[k]) pool.writeFanout(k, text, bufs[k].slice(0, at[k]))
     return n
   }
 

@@ -27,6 +27,26 @@ export class SocketPool {
     return this.links.length
   }
 
+  /** How many processes share the connections. */
+  get count(): number {
+    return this.links.length
+  }
+
+  /** The process holding a connection (0 up to the count). */
+  processOf(handle: number): number {
+    return handle % this.n
+  }
+
+  /** A connection's handle within its process. */
+  localHandle(handle: number): number {
+    return Math.floor(handle / this.n)
+  }
+
+  /** Sends one process a numbered frame for many of its connections: `ops` holds (local handle, number) pairs. */
+  writeFanout(index: number, head: string, ops: Float64Array): void {
+    this.links[index].writeFanout(head, ops)
+  }
+
   /** Gives an accepted upgrade to the next process in turn; returns the connection's handle. */
   adopt(req: IncomingMessage, socket: Duplex, head: Buffer): number {
     const i = this.turn++ % this.n
@@ -37,16 +57,16 @@ export class SocketPool {
   write(conns: Iterable<[number, Queued[]]>): void {
     if (this.n === 1) return this.links[0].write(conns)
     const parts: [number, Queued[]][][] = this.links.map(() => [])
-    for (const [h, frames] of conns) parts[h % this.n].push([Math.floor(h / this.n), frames])
+    for (const [h, frames] of conns) parts[this.processOf(h)].push([this.localHandle(h), frames])
     parts.forEach((part, i) => part.length && this.links[i].write(part))
   }
 
   close(handle: number, code: number, reason = ''): void {
-    this.links[handle % this.n].close(Math.floor(handle / this.n), code, reason)
+    this.links[this.processOf(handle)].close(this.localHandle(handle), code, reason)
   }
 
   terminate(handle: number): void {
-    this.links[handle % this.n].terminate(Math.floor(handle / this.n))
+    this.links[this.processOf(handle)].terminate(this.localHandle(handle))
   }
 
   /** Null while every process keeps up; else a promise that settles once those behind have caught up. */

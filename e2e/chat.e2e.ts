@@ -47,6 +47,14 @@ async function person(prefix: string): Promise<SignedUpUser> {
   return signUp(server, `${prefix}${++users}`)
 }
 
+/** Two new users, friends: the first asked, the second accepted. */
+async function friends(first: string, second: string): Promise<[SignedUpUser, SignedUpUser]> {
+  const a = await person(first)
+  const b = await person(second)
+  await befriend(server, a, b)
+  return [a, b]
+}
+
 /** A signed-in phone: a fresh context on one of the two origins, on the home page. */
 const phone = (user: SignedUpUser, opts: Parameters<typeof openPhone>[4] = {}) =>
   openPhone(server, browser, contexts, user, opts)
@@ -70,9 +78,7 @@ describe('chat screen', () => {
     skip,
   }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const ben = await person('ben')
-    await befriend(server, ann, ben)
+    const [ann, ben] = await friends('ann', 'ben')
     const a = await phone(ann, { language: ZH, grant: ['microphone'] })
     const b = await phone(ben, { host: 'localhost', language: EN })
 
@@ -139,9 +145,7 @@ describe('chat screen', () => {
     skip,
   }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const cat = await person('cat')
-    await befriend(server, ann, cat)
+    const [ann, cat] = await friends('ann', 'cat')
     const a = await phone(ann)
     await openChat(a.page, userId(cat))
     await typeAndSend(a.page, 'read me later')
@@ -209,9 +213,7 @@ describe('chat screen', () => {
     skip,
   }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const dan = await person('dan')
-    await befriend(server, ann, dan)
+    const [ann, dan] = await friends('ann', 'dan')
     const danSession = sessionOf(dan)
     const sent: string[] = []
     for (let i = 1; i <= 130; i++) sent.push((await sendText(server, danSession, ann, `history ${i}`)).id)
@@ -333,9 +335,7 @@ describe('chat screen', () => {
 
   it('a failed send stays failed and a tap on its red mark sends it again with the same id', async ({ skip }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const fay = await person('fay')
-    await befriend(server, ann, fay)
+    const [ann, fay] = await friends('ann', 'fay')
     const faySession = sessionOf(fay)
     const socket = await connectSocket(server, faySession)
     sockets.push(socket)
@@ -368,9 +368,7 @@ describe('chat screen', () => {
 
   it('a notification tap opens the chat with its newest page; an unknown conversation goes home', async ({ skip }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const gus = await person('gus')
-    await befriend(server, ann, gus)
+    const [ann, gus] = await friends('ann', 'gus')
     const a = await phone(ann, { grant: ['notifications'] })
     await setHidden(a.page, true)
     const m = await sendText(server, sessionOf(gus), ann, 'ping from the background')
@@ -402,9 +400,7 @@ describe('chat screen', () => {
     skip,
   }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const ben = await person('ben')
-    await befriend(server, ann, ben)
+    const [ann, ben] = await friends('ann', 'ben')
     await sendText(server, sessionOf(ben), ann, 'hello')
     const a = await phone(ann)
     await openChat(a.page, userId(ben))
@@ -426,9 +422,7 @@ describe('chat screen', () => {
 
   it('a reload on a chat lands on the list without a word', async ({ skip }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const ben = await person('ben')
-    await befriend(server, ann, ben)
+    const [ann, ben] = await friends('ann', 'ben')
     const a = await phone(ann)
     await openChat(a.page, userId(ben))
     await a.page.reload()
@@ -442,9 +436,7 @@ describe('chat screen', () => {
     skip,
   }) => {
     if (!onReference()) skip()
-    const ann = await person('ann')
-    const hal = await person('hal')
-    await befriend(server, ann, hal)
+    const [ann, hal] = await friends('ann', 'hal')
     const halSession = sessionOf(hal)
     const socket = await connectSocket(server, halSession)
     sockets.push(socket)

@@ -73,7 +73,7 @@ interface Conn {
   bindTimer: NodeJS.Timeout | null
   /** The connection's TCP socket: queued frames are written to it together (null: in the socket process). */
   socket: Duplex | null
-  /** The connection's number in the socket process (0: held here). */
+  /** The connection's number among the socket processes' (0: its socket is in this process). */
   handle: number
   /** Frames waiting for the next write-out, in order. */
   queue: Queued[]
@@ -829,20 +829,20 @@ class RemoteWs implements WsLike {
   readyState: WebSocket['readyState'] = WebSocket.OPEN
   bufferedAmount = 0
   constructor(
-    private link: SocketPool,
+    private pool: SocketPool,
     private handle: number,
   ) {}
 
   close(code = 1000, reason = ''): void {
     if (this.readyState !== WebSocket.OPEN) return
     this.readyState = WebSocket.CLOSING
-    this.link.close(this.handle, code, reason)
+    this.pool.close(this.handle, code, reason)
   }
 
   terminate(): void {
     if (this.readyState === WebSocket.CLOSED) return
     this.readyState = WebSocket.CLOSING
-    this.link.terminate(this.handle)
+    this.pool.terminate(this.handle)
   }
 
   /** The socket process sends its own pings. */

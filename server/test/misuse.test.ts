@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { dbGet, dbRun, onPostgres, startServer, type TestServer, type TestUser } from '../testing'
 import { migrate } from '../db'
 import { schema } from '../routes/index'
-import { auth, befriend, closeSockets, connect, makeGroup, member, type Member } from './chatkit'
+import { auth, befriend, closeSockets, connect, makeGroup, member, waitFor, type Member } from './chatkit'
 
 const G = (p: string) => `/enterprise/group/${p}`
 const call = (s: TestServer, u: Member, path: string, body: Record<string, unknown>) =>
@@ -411,11 +411,11 @@ describe('sockets that never sign in', () => {
       await expect(s.socket()).rejects.toThrow(/429/)
       const before = s.app.ctx.hub.size
       await first[1].close()
-      await until(() => s.app.ctx.hub.size < before)
+      await waitFor(() => s.app.ctx.hub.size < before)
       const again = await s.socket()
       await Promise.all([...first, elsewhere, more, again].map((w) => w.close()))
       // The server hears the ends before the next test opens sockets from the same address.
-      await until(() => s.app.ctx.hub.size === 0)
+      await waitFor(() => s.app.ctx.hub.size === 0)
     } finally {
       s.app.ctx.config.socketBindTimeoutMs = 300
     }
@@ -486,11 +486,3 @@ describe('the picture policy', () => {
     expect(p['img-src']).not.toContain('https:')
   })
 })
-
-async function until(fn: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('condition not reached')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}

@@ -10,6 +10,7 @@ import { defaultConfig, mergeConfig, validateConfig, type ServerConfig } from '.
 import { migrate, migratePg, openDb, openStore } from './db'
 import { Hub } from './hub'
 import { openEventLog, useEventLog } from './events/log'
+import { startCheckpointer } from './checkpointer'
 import { catchUpWindow } from './events/sequence'
 import { openCluster } from './cluster'
 import { RateLimiter } from './security/rateLimit'
@@ -195,6 +196,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const outbox: SentCode[] = []
   const codeSender = options.codeSender ?? senderFor(config, outbox, CODE_TTL_MS / 60_000)
   const log: Ctx['log'] = (level, module, text) => app.log[level]({ module }, text)
+  const checkpoints = startCheckpointer(eventDb, (level, text) => log(level, 'db', text))
   // With a shared Redis, deliveries, presence, event numbers and rate limits span every node.
   const cluster = config.redisUrl
     ? await openCluster({
@@ -339,6 +341,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await cluster?.close()
     events.stop()
+    await checkpoints.stop()
     await db.destroy()
     if (eventDb !== store.sqlite) eventDb.close()
   })

@@ -65,6 +65,25 @@ function pending(lists: Migration[][], done: Set<string>): Migration[] {
   return out
 }
 
+/**
+ * A migration's PostgreSQL text as statements: split at ";" outside comments and dollar-quoted
+ * bodies (a function's body holds statements of its own).
+ */
+export function pgStatements(text: string): string[] {
+  const out: string[] = []
+  let current = ''
+  const token = /--[^\n]*|\$([A-Za-z_]*)\$[\s\S]*?\$\1\$|'(?:[^']|'')*'|;|[^-$';]+|[\s\S]/g
+  for (const [t] of text.matchAll(token)) {
+    if (t.startsWith('--')) continue
+    if (t === ';') {
+      if (current.trim()) out.push(current.trim())
+      current = ''
+    } else current += t
+  }
+  if (current.trim()) out.push(current.trim())
+  return out
+}
+
 /** Key of the advisory lock held while the schema is brought up to date. */
 const MIGRATION_LOCK = 7_340_001
 
@@ -78,10 +97,7 @@ export async function migratePg(db: Store, lists: Migration[][]): Promise<string
     const applied: string[] = []
     for (const m of pending(lists, new Set(rows.map((r) => r.id as string)))) {
       if (m.pg === undefined) throw new Error(`migration ${m.id} has no PostgreSQL form`)
-      // Comments go first: they may hold a ";".
-      for (const statement of m.pg.replace(/--[^\n]*/g, '').split(';')) {
-        if (statement.trim()) await sql.raw(statement).execute(trx)
-      }
+      for (const statement of pgStatements(m.pg)) await sql.raw(statement).execute(trx)
       await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute()
       applied.push(m.id)
     }

@@ -5,9 +5,10 @@ import WebSocket from 'ws'
 
 const now = () => performance.timeOrigin + performance.now()
 const sockets: WebSocket[] = []
-const latencies: number[] = []
-// Per message (its send time as the key): deliveries seen here and the latest arrival.
-const messages = new Map<string, { count: number; last: number }>()
+// Since the last report: each delivery's latency, and per message (its send time as the key) the
+// deliveries seen here and the latest arrival.
+let latencies: number[] = []
+let messages = new Map<string, { count: number; last: number }>()
 
 async function connect(port: number, users: { id: number; token: string }[]): Promise<string[]> {
   const ids: string[] = new Array(users.length)
@@ -61,15 +62,16 @@ async function connect(port: number, users: { id: number; token: string }[]): Pr
 
 process.on('message', async (m: any) => {
   if (m.cmd === 'connect') process.send!({ cmd: 'connected', clientIds: await connect(m.port, m.users) })
-  else if (m.cmd === 'count') process.send!({ cmd: 'count', n: latencies.length })
-  else if (m.cmd === 'report')
+  else if (m.cmd === 'report') {
     process.send!({
       cmd: 'report',
       latencies,
       messages: [...messages].map(([k, v]) => [k, v.count, v.last]),
       rss: process.memoryUsage().rss,
     })
-  else if (m.cmd === 'stop') {
+    latencies = []
+    messages = new Map()
+  } else if (m.cmd === 'stop') {
     for (const ws of sockets) ws.terminate()
     process.exit(0)
   }

@@ -10,9 +10,10 @@
 // by side.
 // Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (600),
 // FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). Within a phase the two groups take FANOUT_TURNS (6)
-// turns each, in alternation, sharing the messages. FANOUT_PROFILE=<dir> writes a CPU profile of the server.
+// turns each, in alternation, sharing the messages. FANOUT_PROFILE=<dir> writes a CPU profile of the
+// server's main thread per phase and turn (this build).
 import { execFileSync, fork } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -44,6 +45,7 @@ function joined(parts: PhaseResult[]): PhaseResult {
     deliveries: sorted(parts.flatMap((p) => p.deliveries)),
     missing: parts.reduce((n, p) => n + p.missing, 0),
     secs: parts.reduce((n, p) => n + p.secs, 0),
+    busy: parts.reduce((n, p) => n + p.busy, 0),
   }
 }
 
@@ -54,9 +56,8 @@ const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b)
 
-const start = (file: string, env: NodeJS.ProcessEnv = {}, profile = false) => {
+const start = (file: string, env: NodeJS.ProcessEnv = {}) => {
   const execArgv = ['--import', 'tsx']
-  if (profile && process.env.FANOUT_PROFILE) execArgv.push('--cpu-prof', `--cpu-prof-dir=${process.env.FANOUT_PROFILE}`)
   return new Peer(
     fork(fileURLToPath(new URL(file, import.meta.url)), {
       execArgv,
@@ -76,11 +77,15 @@ interface PhaseResult {
   deliveries: number[]
   missing: number
   secs: number
+  /** The server main thread's busy time while the phase sent (ms). */
+  busy: number
 }
 
 /** Runs every phase against the server of `serverRoot`. */
 async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]> {
-  const server = start('./server.ts', { FANOUT_SERVER_ROOT: serverRoot }, build === 'this build')
+  const server = start('./server.ts', { FANOUT_SERVER_ROOT: serverRoot })
+  const profileDir = build === 'this build' ? process.env.FANOUT_PROFILE : undefined
+  if (profileDir) mkdirSync(profileDir, { recursive: true })
   const workers = Array.from({ length: WORKERS }, () => start('./clients.ts'))
   try {
     const { port } = await server.ask(null, 'ready')
@@ -127,10 +132,11 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
     const small = await group(SMALL)
     await new Promise((r) => setTimeout(r, 300))
 
-    // Workers report cumulatively; a phase looks up the messages it sent.
+    // Workers report what changed since their last report (a report of everything would hold up
+    // the deliveries still arriving); the totals are kept here.
+    const byMessage = new Map<string, { count: number; last: number }>()
     const merged = async () => {
       const reports = await Promise.all(workers.map((w) => w.ask('report', 'report')))
-      const byMessage = new Map<string, { count: number; last: number }>()
       for (const rep of reports)
         for (const [k, count, last] of rep.messages as [string, number, number][]) {
           const m = byMessage.get(k)
@@ -139,9 +145,8 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
             m.last = Math.max(m.last, last)
           } else byMessage.set(k, { count, last })
         }
-      return { byMessage, latencies: reports.map((r) => r.latencies as number[]) }
+      return { byMessage, latencies: reports.flatMap((r) => r.latencies as number[]) }
     }
-    const seenDeliveries = workers.map(() => 0)
     let offset = 0
     const phase = async (
       label: string,
@@ -153,6 +158,10 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
       const sent: string[] = []
       const answer: number[] = []
       const t0 = performance.now()
+      const profileFile =
+        profileDir && path.join(profileDir, `${label.replace(/ /g, '-')}-${members}-${offset}.cpuprofile`)
+      if (profileFile) await server.ask('profile', 'profile', { start: true })
+      const busy0 = (await server.ask('busy', 'busy')).active as number
       let next = 0
       const first = offset
       offset += count
@@ -170,11 +179,22 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         }
       }
       await Promise.all(Array.from({ length: concurrency }, worker))
+      const after = await server.ask('busy', 'busy')
+      const busy = after.active - busy0
+      if (process.env.FANOUT_STALLS)
+        console.log(`${label} ${members}: longest main-thread stall ${after.stall.toFixed(1)} ms`)
+      if (profileFile) await server.ask('profile', 'profile', { file: profileFile })
       const expected = members - 1
+      const deliveries: number[] = []
+      const add = (l: number[]) => {
+        for (const v of l) deliveries.push(v)
+      }
       let r = await merged()
+      add(r.latencies)
       for (let i = 0; i < 200 && sent.some((k) => (r.byMessage.get(k)?.count ?? 0) < expected); i++) {
         await new Promise((res) => setTimeout(res, 50))
         r = await merged()
+        add(r.latencies)
       }
       const secs = (performance.now() - t0) / 1000
       const last: number[] = []
@@ -184,11 +204,6 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         if (!m || m.count < expected) missing++
         else last.push(m.last - Number(k))
       }
-      const deliveries: number[] = []
-      r.latencies.forEach((l, i) => {
-        deliveries.push(...l.slice(seenDeliveries[i]))
-        seenDeliveries[i] = l.length
-      })
       return {
         label,
         members,
@@ -199,6 +214,7 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         deliveries: sorted(deliveries),
         missing,
         secs,
+        busy,
       }
     }
 
@@ -253,13 +269,13 @@ const f = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-').padStart(6)
 
 function print(rows: { build: string; r: PhaseResult }[]) {
   console.log(
-    '\nbuild       phase                members  msgs  answer p50   p99 | last receipt p50   p99   max | delivery p50   p99 | msgs/s  missing',
+    '\nbuild       phase                members  msgs  answer p50   p99 | last receipt p50   p99   max | delivery p50   p99 | msgs/s  missing | server µs/msg',
   )
   for (const { build, r } of rows) {
     console.log(
       `${build.padEnd(12)}${r.label.padEnd(21)}${String(r.members).padStart(7)}${String(r.messages).padStart(6)}` +
         `      ${f(pct(r.answer, 50))} ${f(pct(r.answer, 99))} |           ${f(pct(r.last, 50))} ${f(pct(r.last, 99))} ${f(r.last[r.last.length - 1])} |` +
-        `       ${f(pct(r.deliveries, 50))} ${f(pct(r.deliveries, 99))} | ${String(Math.round(r.messages / r.secs)).padStart(6)}  ${String(r.missing).padStart(7)}`,
+        `       ${f(pct(r.deliveries, 50))} ${f(pct(r.deliveries, 99))} | ${String(Math.round(r.messages / r.secs)).padStart(6)}  ${String(r.missing).padStart(7)} | ${String(Math.round((r.busy * 1000) / r.messages)).padStart(13)}`,
     )
   }
 }

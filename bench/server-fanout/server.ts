@@ -1,8 +1,10 @@
 // The server side of the fan-out benchmark: a real server on loopback, with users and one big
 // group seeded straight into its database, and its memory sampled while it runs.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 // FANOUT_SERVER_ROOT runs the server of another checkout (the previous build, for comparison).
 const root = process.env.FANOUT_SERVER_ROOT ?? path.resolve(import.meta.dirname, '../..')
 const { build } = (await import(path.join(root, 'server/app.ts'))) as typeof import('../../server/app')
@@ -28,6 +30,13 @@ const app = await build({
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : 0
+
+let profiler: Session | null = null
+const post = (method: string, params?: object) =>
+  new Promise((resolve, reject) => profiler!.post(method, params, (err, res) => (err ? reject(err) : resolve(res))))
+
+const delay = monitorEventLoopDelay({ resolution: 1 })
+delay.enable()
 
 let peak = 0
 const sample = () => (peak = Math.max(peak, process.memoryUsage().rss))
@@ -72,6 +81,24 @@ process.on('message', async (m: any) => {
   else if (m.cmd === 'peak') {
     sample()
     process.send!({ cmd: 'peak', peak, rss: process.memoryUsage().rss, sockets: app.ctx.hub.size })
+  } else if (m.cmd === 'profile') {
+    // A CPU profile of the main thread while one phase sends.
+    if (m.start) {
+      profiler ??= new Session()
+      profiler.connect()
+      await post('Profiler.enable')
+      await post('Profiler.setSamplingInterval', { interval: 200 })
+      await post('Profiler.start')
+    } else {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown }
+      writeFileSync(m.file, JSON.stringify(profile))
+      profiler!.disconnect()
+    }
+    process.send!({ cmd: 'profile' })
+  } else if (m.cmd === 'busy') {
+    // The main thread's busy time so far (ms): a phase's share is the difference.
+    process.send!({ cmd: 'busy', active: performance.eventLoopUtilization().active, stall: delay.max / 1e6 })
+    delay.reset()
   } else if (m.cmd === 'resetPeak') {
     peak = 0
     sample()

@@ -109,4 +109,39 @@ export const groupMigrations: Migration[] = [
         );
       `,
   },
+  {
+    // A number that changes with every change of a group's members, so that a copy of the member
+    // list kept in memory can be checked with one row. The triggers see every writer.
+    id: 'groups-002-members-rev',
+    up(db) {
+      db.exec(`
+        ALTER TABLE groups ADD COLUMN members_rev INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER group_users_rev_insert AFTER INSERT ON group_users BEGIN
+          UPDATE groups SET members_rev = members_rev + 1 WHERE id = NEW.group_id;
+        END;
+        CREATE TRIGGER group_users_rev_delete AFTER DELETE ON group_users BEGIN
+          UPDATE groups SET members_rev = members_rev + 1 WHERE id = OLD.group_id;
+        END;
+        CREATE TRIGGER group_users_rev_update AFTER UPDATE OF group_id, user_id ON group_users BEGIN
+          UPDATE groups SET members_rev = members_rev + 1 WHERE id IN (OLD.group_id, NEW.group_id);
+        END;
+      `)
+    },
+    pg: `
+        ALTER TABLE groups ADD COLUMN members_rev BIGINT NOT NULL DEFAULT 0;
+        CREATE FUNCTION group_users_rev() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN
+            UPDATE groups SET members_rev = members_rev + 1 WHERE id = OLD.group_id;
+          END IF;
+          IF TG_OP <> 'DELETE' AND (TG_OP = 'INSERT' OR NEW.group_id <> OLD.group_id) THEN
+            UPDATE groups SET members_rev = members_rev + 1 WHERE id = NEW.group_id;
+          END IF;
+          RETURN NULL;
+        END
+        $$;
+        CREATE TRIGGER group_users_rev AFTER INSERT OR DELETE OR UPDATE OF group_id, user_id ON group_users
+          FOR EACH ROW EXECUTE FUNCTION group_users_rev();
+      `,
+  },
 ]

@@ -103,15 +103,89 @@ export async function members(db: Store, groupId: number, limit = -1): Promise<M
   return (await q.execute()) as MemberRow[]
 }
 
-/** The members' ids, in id order. */
-export async function memberIds(db: Store, groupId: number): Promise<number[]> {
+/** A group's member ids with the `members_rev` they were read at (null: no such group). */
+async function readMembers(db: Store, groupId: number): Promise<{ rev: number | null; ids: number[] }> {
   // One row holding them all: in a big group a row per member costs more than the query. SQLite
-  // reads them along the primary key, in id order.
-  const ids = isPg(db) ? sql`json_agg(user_id ORDER BY user_id)` : sql`json_group_array(user_id)`
-  const r = await db.selectFrom('group_users').select(ids.as('ids')).where('group_id', '=', groupId).executeTakeFirst()
-  const raw: unknown = r?.ids ?? null
+  // reads them along the primary key, in id order. Rev and ids come from one statement, so they
+  // belong together.
+  const ids = isPg(db)
+    ? sql`(SELECT json_agg(user_id ORDER BY user_id) FROM group_users WHERE group_id = g.id)`
+    : sql`(SELECT json_group_array(user_id) FROM group_users WHERE group_id = g.id)`
+  const r = await db
+    .selectFrom('groups as g')
+    .select(['g.members_rev as rev', ids.as('ids')])
+    .where('g.id', '=', groupId)
+    .executeTakeFirst()
+  if (!r) return { rev: null, ids: [] }
+  const raw: unknown = r.ids ?? null
   const list = typeof raw === 'string' ? (JSON.parse(raw) as unknown[]) : Array.isArray(raw) ? raw : []
-  return list.map(Number)
+  return { rev: Number(r.rev), ids: list.map(Number) }
+}
+
+interface KeptMembers {
+  rev: number
+  ids: readonly number[]
+}
+
+/** Smaller groups are read each time: checking a copy costs about as much. */
+const KEEP_FROM = 32
+/** Ids kept in all, per database; the least recently used lists go first. */
+const KEEP_IDS = 500_000
+
+// Big groups' member lists: a message to a group of hundreds would otherwise read them all each
+// time. A copy is used only while the group's members_rev still matches it.
+class KeptLists {
+  private groups = new Map<number, KeptMembers>()
+  private ids = 0
+
+  get(groupId: number): KeptMembers | undefined {
+    const e = this.groups.get(groupId)
+    if (e) {
+      this.groups.delete(groupId)
+      this.groups.set(groupId, e)
+    }
+    return e
+  }
+
+  set(groupId: number, entry: KeptMembers): void {
+    this.delete(groupId)
+    this.groups.set(groupId, entry)
+    this.ids += entry.ids.length
+    for (const id of this.groups.keys()) {
+      if (this.ids <= KEEP_IDS || id === groupId) break
+      this.delete(id)
+    }
+  }
+
+  delete(groupId: number): void {
+    const e = this.groups.get(groupId)
+    if (!e) return
+    this.groups.delete(groupId)
+    this.ids -= e.ids.length
+  }
+}
+
+const kept = new WeakMap<Store, KeptLists>()
+
+/**
+ * The members' ids, in id order (shared: not to be changed). Inside a transaction they are read
+ * as it sees them and not kept, since it may yet roll back.
+ */
+export async function memberIds(db: Store, groupId: number): Promise<readonly number[]> {
+  if (db.isTransaction) return (await readMembers(db, groupId)).ids
+  let lists = kept.get(db)
+  const copy = lists?.get(groupId)
+  if (copy) {
+    const r = await db.selectFrom('groups').select('members_rev').where('id', '=', groupId).executeTakeFirst()
+    if (r && Number(r.members_rev) === copy.rev) return copy.ids
+    lists!.delete(groupId)
+  }
+  const { rev, ids } = await readMembers(db, groupId)
+  if (rev !== null && ids.length >= KEEP_FROM) {
+    if (!lists) kept.set(db, (lists = new KeptLists()))
+    lists.set(groupId, { rev, ids: Object.freeze(ids) })
+  }
+  return ids
 }
 
 export async function memberCount(db: Store, groupId: number): Promise<number> {

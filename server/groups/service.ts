@@ -94,7 +94,7 @@ async function admit(
   }
 }
 
-function memberIdsOf(ctx: Ctx, groupId: number): Promise<number[]> {
+function memberIdsOf(ctx: Ctx, groupId: number): Promise<readonly number[]> {
   return memberIds(ctx.db, groupId)
 }
 

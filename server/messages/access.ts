@@ -54,7 +54,7 @@ export async function roleMap(ctx: Ctx, groupId: number): Promise<Map<number, nu
 export async function audienceOf(
   ctx: Ctx,
   row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_user'>,
-): Promise<number[]> {
+): Promise<readonly number[]> {
   if (!row.is_group) return [row.from_user, row.to_user]
   return await memberIds(ctx.db, row.to_user)
 }

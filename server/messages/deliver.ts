@@ -254,7 +254,7 @@ async function groupDelivery(
   }
   return () => {
     ctx.hub.sendToUsers(
-      ids.filter((u) => !special.has(u)),
+      special.size ? ids.filter((u) => !special.has(u)) : ids,
       { type: 'group', data: base },
       exceptClientId,
     )

@@ -99,6 +99,26 @@ export interface ConnInfo {
 }
 
 type Audience = (userId: number) => Iterable<number> | Promise<Iterable<number>>
+
+/**
+ * Where a fan-out to one list of users goes: the open connections of those users, each with the
+ * index of its user in the list, its socket process and its handle there, in flat arrays, so that
+ * a group's messages do not look every member's connections up again. Made anew once any
+ * connection joins or leaves a user, starts or ends a catch-up, or starts closing.
+ */
+interface FanoutPlan {
+  epoch: number
+  conns: Conn[]
+  index: Int32Array
+  proc: Uint8Array
+  local: Float64Array
+  /** The connection's `seen` when the plan was made (it changes only with an epoch). */
+  seen: Float64Array
+  /** Connections per process. */
+  counts: number[]
+  /** Connections holding their frames for a catch-up, with their user's index: written the usual way. */
+  held: [number, Conn][]
+}
 type PresenceListener = (userId: number, online: boolean) => void
 
 /** How long one turn of the event loop may spend writing sockets before requests get their turn. */
@@ -149,6 +169,9 @@ export class Hub {
   private later: (() => void)[] = []
   // Reused for the (handle, number) pairs of a fan-out, one per socket process.
   private fanoutBufs: Float64Array[] = []
+  private plans = new WeakMap<readonly number[], FanoutPlan>()
+  /** Bumped by every change that a fan-out plan depends on. */
+  private routes = 0
   private flushing = false
   private flushScheduled = false
   private drainWaiters: (() => void)[] = []
@@ -173,6 +196,7 @@ export class Hub {
           if (!conn) return
           this.byHandle.delete(h)
           ;(conn.ws as RemoteWs).readyState = WebSocket.CLOSED
+          this.routes++
           this.onClose(conn)
         },
         log: opts.log,
@@ -212,7 +236,7 @@ export class Hub {
     }
     if (this.sockets) {
       const h = this.sockets.adopt(req, socket, head)
-      const conn = this.onConnection(new RemoteWs(this.sockets, h), null, address, h)
+      const conn = this.onConnection(new RemoteWs(this.sockets, h, () => this.routes++), null, address, h)
       this.byHandle.set(h, conn)
       return
     }
@@ -385,6 +409,7 @@ export class Hub {
     const first = !set || set.size === 0
     if (!set) this.byUser.set(who.userId, (set = new Set()))
     set.add(conn)
+    this.routes++
     // Written before anything else can reach the connection, so the missed events come first.
     if (resume !== undefined) {
       let held: [Queued, number][] | null = null
@@ -401,11 +426,13 @@ export class Hub {
   /** Holds back what reaches a connection until its catch-up, fetched elsewhere, is written. */
   private holdUntil(conn: Conn, held: [Queued, number][], caughtUp: Promise<number>): void {
     conn.held = held
+    this.routes++
     const release = (seen: number) => {
       // The connection was let go of, or bound again, meanwhile: this catch-up is not its own.
       if (conn.held !== held) return
       conn.held = null
       conn.seen = Math.max(conn.seen, seen)
+      this.routes++
       for (const [frame, seq] of held) if (seq === 0 || seq > conn.seen) this.write(conn, frame)
     }
     caughtUp.then(release, (err) => {
@@ -420,6 +447,7 @@ export class Hub {
     if (userId === null) return
     const set = this.byUser.get(userId)
     set?.delete(conn)
+    this.routes++
     conn.userId = null
     conn.sessionHash = null
     if (!closing) this.startUnbound(conn)
@@ -691,41 +719,72 @@ export class Hub {
   private fanOut(ids: readonly number[], json: string, seqs: readonly number[], exceptClientId?: string): number {
     this.writeRound()
     const pool = this.sockets!
+    const plan = this.planFor(ids, pool)
     const count = pool.count
     // One list of (handle, number) pairs per process, with the handle it knows the connection by.
     const bufs = this.fanoutBufs
     while (bufs.length < count) bufs.push(new Float64Array(0))
     const at = new Array<number>(count).fill(0)
-    for (let k = 0; k < count; k++) if (bufs[k].length < ids.length * 2) bufs[k] = new Float64Array(ids.length * 2)
-    let head: Head | null = null
+    for (let k = 0; k < count; k++)
+      if (bufs[k].length < plan.counts[k] * 2) bufs[k] = new Float64Array(plan.counts[k] * 2)
+    const except = exceptClientId === undefined ? undefined : this.conns.get(exceptClientId)
+    const { conns, index, proc, local, seen } = plan
     let n = 0
-    for (let i = 0; i < ids.length; i++) {
-      const set = this.byUser.get(ids[i])
-      if (set === undefined) continue
+    for (let j = 0; j < conns.length; j++) {
+      const seq = seqs[index[j]]
+      if (seq <= seen[j]) continue
+      const k = proc[j]
+      const buf = bufs[k]
+      buf[at[k]++] = local[j]
+      if (conns[j] !== except) {
+        buf[at[k]++] = seq
+        n++
+      } else buf[at[k]++] = -seq
+    }
+    let head: Head | null = null
+    for (const [i, c] of plan.held) {
       const seq = seqs[i]
-      for (const c of set) {
-        if (seq <= c.seen || c.ws.readyState !== WebSocket.OPEN) continue
-        const own = c.id !== exceptClientId
-        if (c.held) {
-          if (!own) this.write(c, skipFrame(seq), seq)
-          else if (this.write(c, { head: (head ??= headOf(json)), seq }, seq)) n++
-          continue
-        }
-        const k = pool.processOf(c.handle)
-        let buf = bufs[k]
-        if (at[k] + 2 > buf.length) {
-          const grown = new Float64Array(buf.length * 2 + 2)
-          grown.set(buf.subarray(0, at[k]))
-          buf = bufs[k] = grown
-        }
-        buf[at[k]++] = pool.localHandle(c.handle)
-        buf[at[k]++] = own ? seq : -seq
-        if (own) n++
-      }
+      if (seq <= c.seen) continue
+      if (c === except) this.write(c, skipFrame(seq), seq)
+      else if (this.write(c, { head: (head ??= headOf(json)), seq }, seq)) n++
     }
     const text = json.slice(0, -1)
     for (let k = 0; k < count; k++) if (at[k]) pool.writeFanout(k, text, bufs[k].slice(0, at[k]))
     return n
+  }
+
+  /** The fan-out plan of a list of users, made now if the connections changed since the last. */
+  private planFor(ids: readonly number[], pool: SocketPool): FanoutPlan {
+    const known = this.plans.get(ids)
+    if (known && known.epoch === this.routes) return known
+    const conns: Conn[] = []
+    const index: number[] = []
+    const held: [number, Conn][] = []
+    for (let i = 0; i < ids.length; i++) {
+      const set = this.byUser.get(ids[i])
+      if (set === undefined) continue
+      for (const c of set) {
+        if (c.ws.readyState !== WebSocket.OPEN) continue
+        if (c.held) held.push([i, c])
+        else {
+          conns.push(c)
+          index.push(i)
+        }
+      }
+    }
+    const counts = new Array<number>(pool.count).fill(0)
+    const proc = new Uint8Array(conns.length)
+    const local = new Float64Array(conns.length)
+    const seen = new Float64Array(conns.length)
+    conns.forEach((c, j) => {
+      proc[j] = pool.processOf(c.handle)
+      counts[proc[j]]++
+      local[j] = pool.localHandle(c.handle)
+      seen[j] = c.seen
+    })
+    const plan = { epoch: this.routes, conns, index: Int32Array.from(index), proc, local, seen, counts, held }
+    this.plans.set(ids, plan)
+    return plan
   }
 
   sendToClient(clientId: string, frame: unknown): boolean {
@@ -831,17 +890,21 @@ class RemoteWs implements WsLike {
   constructor(
     private pool: SocketPool,
     private handle: number,
+    /** Told when the connection stops taking frames. */
+    private onClosing: () => void,
   ) {}
 
   close(code = 1000, reason = ''): void {
     if (this.readyState !== WebSocket.OPEN) return
     this.readyState = WebSocket.CLOSING
+    this.onClosing()
     this.pool.close(this.handle, code, reason)
   }
 
   terminate(): void {
     if (this.readyState === WebSocket.CLOSED) return
     this.readyState = WebSocket.CLOSING
+    this.onClosing()
     this.pool.terminate(this.handle)
   }
 

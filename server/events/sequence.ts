@@ -91,6 +91,12 @@ interface Run {
   bodies: number[]
 }
 
+/** A user's newest number, and the run numbered since the last write-out (null: none). */
+interface UserLog {
+  seq: number
+  run: Run | null
+}
+
 // A run's body ids rise, mostly by one: they are kept as the varint differences from one to the
 // next after a leading PACKED byte, a byte or so per event instead of eight. Runs written before
 // hold plain float64s, whose first byte is 0 for any id below 2^45.
@@ -137,15 +143,15 @@ export function decodeBodies(blob: Buffer): number[] {
 }
 
 export class EventLog implements EventStamp {
-  private last = new Map<number, number>()
+  private users = new Map<number, UserLog>()
   private timer: NodeJS.Timeout | null = null
   private writeTimer: NodeJS.Timeout | null = null
   private lastBody: number
   /** No user's number is below this (raised after a crash, for users not seen before too). */
   private floor = 0
-  // Numbered and not yet written: [id, text, at] of bodies, and each user's new run.
+  // Numbered and not yet written: [id, text, at] of bodies, and the users with a new run.
   private bodies: (string | number)[] = []
-  private runs = new Map<number, Run>()
+  private pending: [number, UserLog][] = []
   // Taken for writing and not yet written.
   private outBodies: (string | number)[] = []
   private outRuns: [number, Run][] = []
@@ -230,12 +236,16 @@ export class EventLog implements EventStamp {
 
   /** The user's newest number (0 before the first event). */
   current(userId: number): number {
-    let n = this.last.get(userId)
-    if (n === undefined) {
-      n = Math.max((this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0, this.floor)
-      this.last.set(userId, n)
+    return this.userLog(userId).seq
+  }
+
+  private userLog(userId: number): UserLog {
+    let u = this.users.get(userId)
+    if (u === undefined) {
+      const seq = Math.max((this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0, this.floor)
+      this.users.set(userId, (u = { seq, run: null }))
     }
-    return n
+    return u
   }
 
   stamp(userIds: readonly number[], frame: unknown, text: string): number[] | null {
@@ -245,11 +255,13 @@ export class EventLog implements EventStamp {
     const seqs: number[] = new Array(userIds.length)
     for (let i = 0; i < userIds.length; i++) {
       const u = userIds[i]
-      const seq = this.current(u) + 1
-      this.last.set(u, seq)
-      const run = this.runs.get(u)
-      if (run) run.bodies.push(bodyId)
-      else this.runs.set(u, { first: seq, bodies: [bodyId] })
+      const log = this.users.get(u) ?? this.userLog(u)
+      const seq = ++log.seq
+      if (log.run) log.run.bodies.push(bodyId)
+      else {
+        log.run = { first: seq, bodies: [bodyId] }
+        this.pending.push([u, log])
+      }
       seqs[i] = seq
     }
     if (this.bodies.length >= WRITE_AT_ONCE * 3) this.write()
@@ -272,9 +284,12 @@ export class EventLog implements EventStamp {
   private take(): void {
     if (!this.bodies.length) return
     for (const b of this.bodies) this.outBodies.push(b)
-    for (const r of this.runs) this.outRuns.push(r)
+    for (const [u, log] of this.pending) {
+      this.outRuns.push([u, log.run!])
+      log.run = null
+    }
     this.bodies = []
-    this.runs = new Map()
+    this.pending = []
   }
 
   /**

@@ -279,4 +279,38 @@ describe('a numbered frame to many users at once', () => {
       connOf(b).held = null
     }
   })
+
+  it('sent again to the same list, follows its users as their connections come and go', async () => {
+    const hub = s.app.ctx.hub as any
+    const list = ids()
+    let n = 0
+    const send = () => {
+      hub.sendToUsers(list, { type: 'again', data: { n: ++n } })
+      return n
+    }
+    const got = (ws: Member['ws'], k: number) => ws.next<any>((f) => f.type === 'again' && f.data.n === k)
+    const k1 = send()
+    await Promise.all(users.map((u) => got(u.ws, k1)))
+
+    // A second connection of a user gets the next one too.
+    const extra = await connect(s, users[4])
+    const k2 = send()
+    await Promise.all([...users.map((u) => got(u.ws, k2)), got(extra, k2)])
+
+    // A connection let go of (its session signed out elsewhere) gets nothing more; bound again, it does.
+    const gone = users[7]
+    hub.unbindSession(hub.conns.get(gone.ws.clientId).sessionHash)
+    const k3 = send()
+    await Promise.all(users.filter((u) => u !== gone).map((u) => got(u.ws, k3)))
+    await gone.ws.bind(gone)
+    const k4 = send()
+    await got(gone.ws, k4)
+    expect(gone.ws.frames.filter((f) => f.type === 'again' && f.data.n === k3)).toEqual([])
+
+    // A connection that closes leaves the others theirs.
+    await extra.close()
+    await waitFor(() => !hub.conns.has(extra.clientId))
+    const k5 = send()
+    await Promise.all(users.map((u) => got(u.ws, k5)))
+  })
 })

@@ -753,7 +753,7 @@ export class Hub {
     return n
   }
 
-  /** The fan-out plan of a list of users, made now if the connections changed since the last. */
+  /** The fan-out plan of a list of users, made now unless it was kept and the connections are as they were. */
   private planFor(ids: readonly number[], pool: SocketPool): FanoutPlan {
     const known = this.plans.get(ids)
     if (known && known.epoch === this.routes) return known
@@ -783,7 +783,8 @@ export class Hub {
       seen[j] = c.seen
     })
     const plan = { epoch: this.routes, conns, index: Int32Array.from(index), proc, local, seen, counts, held }
-    this.plans.set(ids, plan)
+    // A frozen list (a group's members) cannot change: its plan holds while the connections do.
+    if (Object.isFrozen(ids)) this.plans.set(ids, plan)
     return plan
   }
 

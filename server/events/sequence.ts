@@ -91,10 +91,14 @@ interface Run {
   bodies: number[]
 }
 
-/** A user's newest number, and the run numbered since the last write-out (null: none). */
+/**
+ * A user's newest number, and the run numbered since the last write-out: its first number and
+ * its bodies (null: none). Made once per user and never replaced, so lists of them can be kept.
+ */
 interface UserLog {
   seq: number
-  run: Run | null
+  first: number
+  bodies: number[] | null
 }
 
 // A run's body ids rise, mostly by one: they are kept as the varint differences from one to the
@@ -144,6 +148,8 @@ export function decodeBodies(blob: Buffer): number[] {
 
 export class EventLog implements EventStamp {
   private users = new Map<number, UserLog>()
+  // The logs of frozen lists of users numbered before (a group's members, sent to again and again).
+  private lists = new WeakMap<readonly number[], UserLog[]>()
   private timer: NodeJS.Timeout | null = null
   private writeTimer: NodeJS.Timeout | null = null
   private lastBody: number
@@ -243,7 +249,7 @@ export class EventLog implements EventStamp {
     let u = this.users.get(userId)
     if (u === undefined) {
       const seq = Math.max((this.q.lastOf.get(userId, userId) as { s: number | null }).s ?? 0, this.floor)
-      this.users.set(userId, (u = { seq, run: null }))
+      this.users.set(userId, (u = { seq, first: 0, bodies: null }))
     }
     return u
   }
@@ -253,14 +259,20 @@ export class EventLog implements EventStamp {
     const bodyId = ++this.lastBody
     this.bodies.push(bodyId, text, this.now())
     const seqs: number[] = new Array(userIds.length)
-    for (let i = 0; i < userIds.length; i++) {
-      const u = userIds[i]
-      const log = this.users.get(u) ?? this.userLog(u)
+    let logs = this.lists.get(userIds)
+    if (!logs) {
+      logs = userIds.map((u) => this.userLog(u))
+      // A frozen list cannot change: its logs hold for the next time.
+      if (Object.isFrozen(userIds)) this.lists.set(userIds, logs)
+    }
+    for (let i = 0; i < logs.length; i++) {
+      const log = logs[i]
       const seq = ++log.seq
-      if (log.run) log.run.bodies.push(bodyId)
+      if (log.bodies) log.bodies.push(bodyId)
       else {
-        log.run = { first: seq, bodies: [bodyId] }
-        this.pending.push([u, log])
+        log.first = seq
+        log.bodies = [bodyId]
+        this.pending.push([userIds[i], log])
       }
       seqs[i] = seq
     }
@@ -285,8 +297,8 @@ export class EventLog implements EventStamp {
     if (!this.bodies.length) return
     for (const b of this.bodies) this.outBodies.push(b)
     for (const [u, log] of this.pending) {
-      this.outRuns.push([u, log.run!])
-      log.run = null
+      this.outRuns.push([u, { first: log.first, bodies: log.bodies! }])
+      log.bodies = null
     }
     this.bodies = []
     this.pending = []

@@ -254,6 +254,41 @@ describe('EventLog', () => {
     ])
   })
 
+  it('numbers a list sent to again and again alike, across write-outs and beside single users', () => {
+    const { l } = log()
+    const group = Object.freeze([1, 2, 3])
+    expect(push(l, group as number[], 1)).toEqual([1, 1, 1])
+    expect(push(l, [2], 2)).toEqual([2])
+    l.write()
+    expect(push(l, group as number[], 3)).toEqual([2, 3, 2])
+    expect(push(l, [3, 4], 4)).toEqual([3, 1])
+    expect(push(l, group as number[], 5)).toEqual([3, 4, 4])
+    l.write()
+    expect(push(l, group as number[], 6)).toEqual([4, 5, 5])
+    const events = (u: number) => l.missed(u, 0)?.map((f) => [JSON.parse(f).data.n, JSON.parse(f).seq])
+    expect(events(1)).toEqual([
+      [1, 1],
+      [3, 2],
+      [5, 3],
+      [6, 4],
+    ])
+    expect(events(2)).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [5, 4],
+      [6, 5],
+    ])
+    expect(events(3)).toEqual([
+      [1, 1],
+      [3, 2],
+      [4, 3],
+      [5, 4],
+      [6, 5],
+    ])
+    expect(events(4)).toEqual([[4, 1]])
+  })
+
   it("keeps a run's bodies packed, and still reads runs kept as plain numbers", () => {
     const cases = [[], [1], [1, 2, 3, 4], [7, 9, 1000, 1001, 2 ** 40], [50, 3, 3, 2 ** 33]]
     for (const ids of cases) expect(decodeBodies(encodeBodies(ids))).toEqual(ids)

@@ -282,7 +282,8 @@ describe('a numbered frame to many users at once', () => {
 
   it('sent again to the same list, follows its users as their connections come and go', async () => {
     const hub = s.app.ctx.hub as any
-    const list = ids()
+    // Frozen, as a group's member list is: what the hub works out for it is kept.
+    const list = Object.freeze(ids())
     let n = 0
     const send = () => {
       hub.sendToUsers(list, { type: 'again', data: { n: ++n } })

@@ -8,7 +8,7 @@
 // With FANOUT_COMPARE (on unless "0") the same phases run against the previous build
 // (FANOUT_PREVIOUS, default af477d9: checked out into a temporary worktree) and are printed side
 // by side.
-// Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (600),
+// Sizes: FANOUT_USERS (5000), FANOUT_MEMBERS (500), FANOUT_SMALL (100), FANOUT_MESSAGES (2400),
 // FANOUT_WORKERS (4), FANOUT_CONCURRENCY (8). Within a phase the two groups take FANOUT_TURNS (6)
 // turns each, in alternation, sharing the messages. FANOUT_PROFILE=<dir> writes a CPU profile of the
 // server's main thread per phase and turn (this build).
@@ -23,7 +23,10 @@ import { Peer } from '../peer'
 const USERS = Number(process.env.FANOUT_USERS ?? 5000)
 const MEMBERS = Math.min(USERS, Number(process.env.FANOUT_MEMBERS ?? 500))
 const SMALL = Math.min(MEMBERS, Number(process.env.FANOUT_SMALL ?? 100))
-const MESSAGES = Number(process.env.FANOUT_MESSAGES ?? 600)
+// A server under a steady load has run its code many times: a few hundred messages a phase would
+// measure the first ones, colder, and the event log's once-a-second write-out falls on one size or
+// the other by chance.
+const MESSAGES = Number(process.env.FANOUT_MESSAGES ?? 2400)
 const WORKERS = Math.max(1, Number(process.env.FANOUT_WORKERS ?? 4))
 const CONCURRENCY = Number(process.env.FANOUT_CONCURRENCY ?? 8)
 const COMPARE = process.env.FANOUT_COMPARE !== '0'

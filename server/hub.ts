@@ -196,7 +196,6 @@ export class Hub {
           if (!conn) return
           this.byHandle.delete(h)
           ;(conn.ws as RemoteWs).readyState = WebSocket.CLOSED
-          this.routes++
           this.onClose(conn)
         },
         log: opts.log,

@@ -161,13 +161,13 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
       const sent: string[] = []
       const answer: number[] = []
       const t0 = performance.now()
-      const profileFile =
-        profileDir && path.join(profileDir, `${label.replace(/ /g, '-')}-${members}-${offset}.cpuprofile`)
-      if (profileFile) await server.ask('profile', 'profile', { start: true })
-      const busy0 = (await server.ask('busy', 'busy')).active as number
       let next = 0
       const first = offset
       offset += count
+      const profileFile =
+        profileDir && path.join(profileDir, `${label.replace(/ /g, '-')}-${members}-${first}.cpuprofile`)
+      if (profileFile) await server.ask('profile', 'profile', { start: true })
+      const busy0 = (await server.ask('busy', 'busy')).active as number
       const worker = async () => {
         while (next < count) {
           const n = first + next++
@@ -182,10 +182,7 @@ async function runAll(build: string, serverRoot: string): Promise<PhaseResult[]>
         }
       }
       await Promise.all(Array.from({ length: concurrency }, worker))
-      const after = await server.ask('busy', 'busy')
-      const busy = after.active - busy0
-      if (process.env.FANOUT_STALLS)
-        console.log(`${label} ${members}: longest main-thread stall ${after.stall.toFixed(1)} ms`)
+      const busy = (await server.ask('busy', 'busy')).active - busy0
       if (profileFile) await server.ask('profile', 'profile', { file: profileFile })
       const expected = members - 1
       const deliveries: number[] = []

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { performance } from 'node:perf_hooks'
 // FANOUT_SERVER_ROOT runs the server of another checkout (the previous build, for comparison).
 const root = process.env.FANOUT_SERVER_ROOT ?? path.resolve(import.meta.dirname, '../..')
 const { build } = (await import(path.join(root, 'server/app.ts'))) as typeof import('../../server/app')
@@ -34,9 +34,6 @@ const port = typeof addr === 'object' && addr ? addr.port : 0
 let profiler: Session | null = null
 const post = (method: string, params?: object) =>
   new Promise((resolve, reject) => profiler!.post(method, params, (err, res) => (err ? reject(err) : resolve(res))))
-
-const delay = monitorEventLoopDelay({ resolution: 1 })
-delay.enable()
 
 let peak = 0
 const sample = () => (peak = Math.max(peak, process.memoryUsage().rss))
@@ -97,8 +94,7 @@ process.on('message', async (m: any) => {
     process.send!({ cmd: 'profile' })
   } else if (m.cmd === 'busy') {
     // The main thread's busy time so far (ms): a phase's share is the difference.
-    process.send!({ cmd: 'busy', active: performance.eventLoopUtilization().active, stall: delay.max / 1e6 })
-    delay.reset()
+    process.send!({ cmd: 'busy', active: performance.eventLoopUtilization().active })
   } else if (m.cmd === 'resetPeak') {
     peak = 0
     sample()

@@ -86,6 +86,15 @@ export async function makeGroup(s: TestServer, owner: Member, others: Member[]):
   return Number(r.data.id)
 }
 
+/** An owner and `n` members, all friends, in a new group of theirs. */
+export async function groupOf(s: TestServer, n: number): Promise<{ owner: Member; others: Member[]; gid: number }> {
+  const owner = await member(s)
+  const others: Member[] = []
+  for (let i = 0; i < n; i++) others.push(await member(s))
+  await befriend(s, owner, ...others)
+  return { owner, others, gid: await makeGroup(s, owner, others) }
+}
+
 /** Resolves once `fn` holds; fails after `ms`. */
 export async function waitFor(fn: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms

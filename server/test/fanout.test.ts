@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../testing'
 import { textFrame, type Hub } from '../hub'
-import { auth, befriend, closeSockets, makeGroup, member, text, type Member } from './chatkit'
+import { auth, befriend, closeSockets, groupOf, member, text } from './chatkit'
 
 /** The TCP writes of one connection, counted. */
 function countWrites(hub: Hub, clientId: string): { n: number } {
@@ -62,11 +62,7 @@ describe('fan-out', () => {
   })
 
   it('answers the sender of a group message before any member has it, and delivers it right after', async () => {
-    const owner = await member(s)
-    const others: Member[] = []
-    for (let i = 0; i < 5; i++) others.push(await member(s))
-    await befriend(s, owner, ...others)
-    const gid = await makeGroup(s, owner, others)
+    const { owner, others, gid } = await groupOf(s, 5)
     // Nothing is written out until the test says so.
     const schedule = (hub as any).schedule
     ;(hub as any).schedule = () => {}

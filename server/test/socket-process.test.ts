@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { startServer, type TestServer } from '../testing'
 import { encodeRound, decodeRound } from '../sockets/round'
 import { headOf, textFrame, type Queued } from '../sockets/frames'
-import { auth, befriend, closeSockets, connect, makeGroup, member, text, waitFor, type Member } from './chatkit'
+import { auth, befriend, closeSockets, connect, groupOf, member, text, waitFor, type Member } from './chatkit'
 
 const linkOf = (s: TestServer, i = 0) => (s.app.ctx.hub as any).sockets.links[i]
 const child = (s: TestServer, i = 0): ChildProcess => linkOf(s, i).child
@@ -71,11 +71,7 @@ describe('the socket process', () => {
   })
 
   it('numbers a group message for each member and tells the sending connection only the number', async () => {
-    const owner = await member(s)
-    const others: Member[] = []
-    for (let i = 0; i < 3; i++) others.push(await member(s))
-    await befriend(s, owner, ...others)
-    const gid = await makeGroup(s, owner, others)
+    const { owner, others, gid } = await groupOf(s, 3)
     const r = await s.post(
       '/enterprise/im/sendMessage',
       { ...text(gid, 'hello all'), is_group: 1 },
